@@ -1,0 +1,356 @@
+import Database from 'better-sqlite3';
+import type {
+  AttendeeEntry,
+  CheckinSummary,
+  EventInput,
+  EventPayload,
+  OpenSummary,
+  PrintedTicketEntry,
+  ValidationResult,
+} from './types.ts';
+
+export type { Database };
+export type ServiceDb = Database.Database;
+
+/** Codes longer than this are rejected before touching the database. */
+export const MAX_CODE_LENGTH = 1024;
+
+// Codes are compared with COLLATE NOCASE (ASCII-only case folding), which is
+// exactly how staff type them; the indexes carry the same collation so every
+// lookup stays an index seek even on a 50,000-ticket event.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS events (
+  id              INTEGER PRIMARY KEY,
+  name            TEXT NOT NULL,
+  event_token     TEXT NOT NULL COLLATE NOCASE UNIQUE,
+  organizer_name  TEXT NOT NULL DEFAULT '',
+  organizer_email TEXT NOT NULL DEFAULT '',
+  organizer_phone TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS attendees (
+  id                 INTEGER PRIMARY KEY,
+  event_id           INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  name               TEXT NOT NULL DEFAULT '',
+  email              TEXT NOT NULL DEFAULT '',
+  phone              TEXT NOT NULL DEFAULT '',
+  amount             REAL NOT NULL DEFAULT 0,
+  sales_code         TEXT NOT NULL DEFAULT '',
+  simple_token       TEXT NOT NULL COLLATE NOCASE,
+  qr_token           TEXT NOT NULL COLLATE NOCASE,
+  simple_combo_token TEXT NOT NULL DEFAULT '' COLLATE NOCASE,
+  qr_combo_token     TEXT NOT NULL DEFAULT '' COLLATE NOCASE,
+  checked_in         INTEGER NOT NULL DEFAULT 0 CHECK (checked_in IN (0, 1)),
+  checked_in_at      TEXT,
+  ticket_name        TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS attendees_event ON attendees(event_id);
+CREATE INDEX IF NOT EXISTS attendees_simple ON attendees(event_id, simple_token);
+CREATE INDEX IF NOT EXISTS attendees_qr ON attendees(event_id, qr_token);
+CREATE INDEX IF NOT EXISTS attendees_simple_combo ON attendees(event_id, simple_combo_token);
+CREATE INDEX IF NOT EXISTS attendees_qr_combo ON attendees(event_id, qr_combo_token);
+
+CREATE TABLE IF NOT EXISTS printed_tickets (
+  id               INTEGER PRIMARY KEY,
+  event_id         INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  ticket_code      TEXT NOT NULL COLLATE NOCASE,
+  ticket_type_name TEXT NOT NULL DEFAULT '',
+  checked_in       INTEGER NOT NULL DEFAULT 0 CHECK (checked_in IN (0, 1)),
+  checked_in_at    TEXT
+);
+CREATE INDEX IF NOT EXISTS printed_code ON printed_tickets(event_id, ticket_code);
+`;
+
+export function openServiceDb(path = ':memory:'): ServiceDb {
+  const db = new Database(path);
+  if (path !== ':memory:' && path !== '') {
+    // Lets readers (another process inspecting the file) proceed while a
+    // check-in is being written.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+interface EventRow {
+  id: number;
+  name: string;
+  event_token: string;
+  organizer_name: string;
+  organizer_email: string;
+  organizer_phone: string;
+}
+
+// The stored flag is 0/1; the app wants a real boolean. Typing the raw row as
+// the entry with a numeric flag lets the list be fixed up in place.
+type Raw<T> = Omit<T, 'checked_in'> & { checked_in: number | boolean };
+
+interface MatchRow {
+  id: number;
+  checked_in: number;
+  ticket_name: string;
+  simple_combo_token: string;
+}
+
+interface Statements {
+  eventByToken: Database.Statement<[string], EventRow>;
+  eventById: Database.Statement<[number], EventRow>;
+  attendeesOf: Database.Statement<[number], Raw<AttendeeEntry>>;
+  printedOf: Database.Statement<[number], Raw<PrintedTicketEntry>>;
+  singleMatch: Database.Statement<{ event: number; code: string }, MatchRow>;
+  comboMatch: Database.Statement<{ event: number; code: string }, MatchRow>;
+  printedMatch: Database.Statement<{ event: number; code: string }, { id: number; checked_in: number }>;
+  openInSale: Database.Statement<[number, string], OpenSummary>;
+  checkInAttendee: Database.Statement<[string, number]>;
+  checkInPrinted: Database.Statement<[string, number]>;
+  insertEvent: Database.Statement<EventRow>;
+  insertAttendee: Database.Statement<Raw<AttendeeEntry>>;
+  insertPrinted: Database.Statement<Raw<PrintedTicketEntry>>;
+}
+
+// Prepared once per connection; keyed weakly so closed databases are not kept alive.
+const statementCache = new WeakMap<ServiceDb, Statements>();
+
+function statements(db: ServiceDb): Statements {
+  let s = statementCache.get(db);
+  if (s) return s;
+  const eventCols = 'id, name, event_token, organizer_name, organizer_email, organizer_phone';
+  s = {
+    eventByToken: db.prepare(`SELECT ${eventCols} FROM events WHERE event_token = ?`),
+    eventById: db.prepare(`SELECT ${eventCols} FROM events WHERE id = ?`),
+    // Column order is the key order of the JSON the app receives.
+    attendeesOf: db.prepare(
+      `SELECT event_id, name, email, phone, amount, sales_code, simple_token, qr_token,
+              simple_combo_token, qr_combo_token, checked_in, checked_in_at, ticket_name
+         FROM attendees WHERE event_id = ? ORDER BY id`,
+    ),
+    printedOf: db.prepare(
+      `SELECT event_id, ticket_code, ticket_type_name, checked_in, checked_in_at
+         FROM printed_tickets WHERE event_id = ? ORDER BY id`,
+    ),
+    // Open tickets first, so a code shared by mistake still admits whoever is left.
+    singleMatch: db.prepare(
+      `SELECT id, checked_in, ticket_name, simple_combo_token FROM attendees
+        WHERE event_id = :event AND (simple_token = :code OR qr_token = :code)
+        ORDER BY checked_in, id LIMIT 1`,
+    ),
+    comboMatch: db.prepare(
+      `SELECT id, checked_in, ticket_name, simple_combo_token FROM attendees
+        WHERE event_id = :event AND (simple_combo_token = :code OR qr_combo_token = :code)
+        ORDER BY id`,
+    ),
+    printedMatch: db.prepare(
+      `SELECT id, checked_in FROM printed_tickets
+        WHERE event_id = :event AND ticket_code = :code
+        ORDER BY checked_in, id LIMIT 1`,
+    ),
+    openInSale: db.prepare(
+      `SELECT ticket_name, COUNT(*) AS total_tickets FROM attendees
+        WHERE event_id = ? AND simple_combo_token = ? AND checked_in = 0
+        GROUP BY ticket_name ORDER BY MIN(id)`,
+    ),
+    checkInAttendee: db.prepare(
+      'UPDATE attendees SET checked_in = 1, checked_in_at = ? WHERE id = ? AND checked_in = 0',
+    ),
+    checkInPrinted: db.prepare(
+      'UPDATE printed_tickets SET checked_in = 1, checked_in_at = ? WHERE id = ? AND checked_in = 0',
+    ),
+    insertEvent: db.prepare(
+      `INSERT INTO events (${eventCols})
+       VALUES (:id, :name, :event_token, :organizer_name, :organizer_email, :organizer_phone)`,
+    ),
+    insertAttendee: db.prepare(
+      `INSERT INTO attendees (event_id, name, email, phone, amount, sales_code, simple_token,
+              qr_token, simple_combo_token, qr_combo_token, checked_in, checked_in_at, ticket_name)
+       VALUES (:event_id, :name, :email, :phone, :amount, :sales_code, :simple_token,
+              :qr_token, :simple_combo_token, :qr_combo_token, :checked_in, :checked_in_at, :ticket_name)`,
+    ),
+    insertPrinted: db.prepare(
+      `INSERT INTO printed_tickets (event_id, ticket_code, ticket_type_name, checked_in, checked_in_at)
+       VALUES (:event_id, :ticket_code, :ticket_type_name, :checked_in, :checked_in_at)`,
+    ),
+  };
+  statementCache.set(db, s);
+  return s;
+}
+
+function withBooleans<T extends { checked_in: boolean }>(rows: Raw<T>[]): T[] {
+  for (const row of rows) row.checked_in = row.checked_in === 1 || row.checked_in === true;
+  return rows as T[];
+}
+
+function listsOf(s: Statements, eventId: number) {
+  return {
+    attendees: withBooleans<AttendeeEntry>(s.attendeesOf.all(eventId)),
+    printed_tickets: withBooleans<PrintedTicketEntry>(s.printedOf.all(eventId)),
+  };
+}
+
+function payloadOf(s: Statements, event: EventRow): EventPayload {
+  return { ...event, ...listsOf(s, event.id) };
+}
+
+/** The event whose code is `token`, ignoring ASCII case; null when there is none. */
+export function findEvent(db: ServiceDb, token: unknown): EventPayload | null {
+  if (typeof token !== 'string' || token === '' || token.length > MAX_CODE_LENGTH) return null;
+  const s = statements(db);
+  const event = s.eventByToken.get(token);
+  return event ? payloadOf(s, event) : null;
+}
+
+export function findEventById(db: ServiceDb, id: number): EventPayload | null {
+  const s = statements(db);
+  const event = s.eventById.get(id);
+  return event ? payloadOf(s, event) : null;
+}
+
+/** Parses an `eventid` query value; only plain decimal digits are accepted. */
+export function parseEventId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return null;
+  return Number(value);
+}
+
+export interface ValidateOptions {
+  /** Clock used for `checked_in_at`; tests pin it. */
+  now?: () => Date;
+}
+
+/**
+ * Admits whatever `code` names in event `eventId`.
+ *
+ * A code may in theory name several things (a ticket's own code equal to a
+ * sale's combo code, or to a printed ticket). They are tried in the order
+ * ticket, sale, printed ticket, and the first one with something still open
+ * wins; the answer is 410 only when everything the code names is already in.
+ */
+export function validateTicket(
+  db: ServiceDb,
+  code: unknown,
+  eventId: unknown,
+  options: ValidateOptions = {},
+): ValidationResult {
+  if (code === undefined || eventId === undefined) {
+    return { status: 400, error: 'ticketcode and eventid are both required' };
+  }
+  if (typeof code !== 'string') return { status: 400, error: 'ticketcode must be given once' };
+  if (code.length > MAX_CODE_LENGTH) {
+    return { status: 400, error: `ticketcode is longer than ${MAX_CODE_LENGTH} characters` };
+  }
+  const event = parseEventId(eventId);
+  if (event === null) return { status: 400, error: 'eventid must be a whole number' };
+  if (code === '') return { status: 404, error: 'Unknown ticket code' };
+
+  const now = options.now ?? (() => new Date());
+  const s = statements(db);
+  // IMMEDIATE takes the write lock before reading, so another connection to
+  // the same file cannot admit the same ticket between our read and write.
+  return db.transaction((): ValidationResult => {
+    const at = now().toISOString();
+    const params = { event, code };
+    let known = false;
+    let checkins: CheckinSummary[] | null = null;
+    let nonCheckins: OpenSummary[] = [];
+
+    const open = s.singleMatch.get(params);
+    if (open) known = true;
+    if (open && open.checked_in === 0) {
+      s.checkInAttendee.run(at, open.id);
+      checkins = [{ ticket_name: open.ticket_name, total_tickets: 1, simple_combo_token: open.simple_combo_token }];
+      nonCheckins = open.simple_combo_token === '' ? [] : s.openInSale.all(event, open.simple_combo_token);
+    }
+
+    if (!checkins) {
+      const sale = s.comboMatch.all(params);
+      if (sale.length > 0) known = true;
+      const toAdmit = sale.filter((t) => t.checked_in === 0);
+      if (toAdmit.length > 0) {
+        const byType = new Map<string, CheckinSummary>();
+        for (const ticket of toAdmit) {
+          s.checkInAttendee.run(at, ticket.id);
+          const key = `${ticket.ticket_name}\u0000${ticket.simple_combo_token}`;
+          const summary = byType.get(key);
+          if (summary) summary.total_tickets += 1;
+          else
+            byType.set(key, {
+              ticket_name: ticket.ticket_name,
+              total_tickets: 1,
+              simple_combo_token: ticket.simple_combo_token,
+            });
+        }
+        checkins = [...byType.values()];
+        nonCheckins = [];
+      }
+    }
+
+    if (!checkins) {
+      const printed = s.printedMatch.get(params);
+      if (printed) known = true;
+      if (printed && printed.checked_in === 0) {
+        s.checkInPrinted.run(at, printed.id);
+        checkins = [];
+        nonCheckins = [];
+      }
+    }
+
+    if (!checkins) {
+      return known
+        ? { status: 410, error: 'Already checked in' }
+        : { status: 404, error: 'Unknown ticket code' };
+    }
+    return {
+      status: 200,
+      body: { id: event, checkins, non_checkins: nonCheckins, ...listsOf(s, event) },
+    };
+  }).immediate();
+}
+
+/** Stores an event and all its tickets in one transaction. */
+export function insertEvent(db: ServiceDb, event: EventInput): void {
+  if (!Number.isSafeInteger(event.id)) throw new TypeError(`event id must be an integer, got ${event.id}`);
+  const s = statements(db);
+  db.transaction(() => {
+    s.insertEvent.run({
+      id: event.id,
+      name: event.name,
+      event_token: event.event_token,
+      organizer_name: event.organizer_name ?? '',
+      organizer_email: event.organizer_email ?? '',
+      organizer_phone: event.organizer_phone ?? '',
+    });
+    for (const a of event.attendees) {
+      const at = a.checked_in_at ?? null;
+      s.insertAttendee.run({
+        event_id: event.id,
+        name: a.name,
+        email: a.email ?? '',
+        phone: a.phone ?? '',
+        amount: a.amount ?? 0,
+        sales_code: a.sales_code ?? '',
+        simple_token: a.simple_token,
+        qr_token: a.qr_token,
+        simple_combo_token: a.simple_combo_token,
+        qr_combo_token: a.qr_combo_token,
+        checked_in: (a.checked_in ?? at !== null) ? 1 : 0,
+        checked_in_at: at,
+        ticket_name: a.ticket_name,
+      });
+    }
+    for (const p of event.printed_tickets) {
+      const at = p.checked_in_at ?? null;
+      s.insertPrinted.run({
+        event_id: event.id,
+        ticket_code: p.ticket_code,
+        ticket_type_name: p.ticket_type_name,
+        checked_in: (p.checked_in ?? at !== null) ? 1 : 0,
+        checked_in_at: at,
+      });
+    }
+  })();
+}
+
+export function hasEvent(db: ServiceDb, id: number): boolean {
+  return statements(db).eventById.get(id) !== undefined;
+}

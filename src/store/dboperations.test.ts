@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import { populateDB, QUERIES, saveAttendees, saveEvent, savePrintedTickets } from './dboperations.ts';
+import { testDb } from './test-db.ts';
+
+function attendee(eventId: number, n: number, over: Record<string, unknown> = {}) {
+  return {
+    event_id: eventId,
+    name: `Buyer ${n}`,
+    email: `b${n}@example.org`,
+    phone: `060000000${n}`,
+    amount: 12.5,
+    sales_code: `S${eventId}-${Math.floor(n / 2)}`,
+    simple_token: `T${eventId}X${n}`,
+    qr_token: `QR${eventId}-${n}`,
+    simple_combo_token: `C${eventId}-${Math.floor(n / 2)}`,
+    qr_combo_token: `QC${eventId}-${Math.floor(n / 2)}`,
+    checked_in: n % 3 === 0,
+    checked_in_at: n % 3 === 0 ? '2026-12-01T10:00:00Z' : null,
+    ticket_name: 'Pass',
+    ...over,
+  };
+}
+
+function eventPayload(id: number, attendees = 4, printed = 2) {
+  return {
+    id,
+    name: `Event ${id}`,
+    event_token: `EV${id}`,
+    organizer_name: 'Org',
+    organizer_email: 'org@example.org',
+    organizer_phone: '0102',
+    attendees: Array.from({ length: attendees }, (_, n) => attendee(id, n)),
+    printed_tickets: Array.from({ length: printed }, (_, n) => ({
+      event_id: id,
+      ticket_code: `P${id}-${n}`,
+      ticket_type_name: 'Papier',
+      checked_in: n === 0,
+      checked_in_at: null,
+    })),
+  };
+}
+
+async function ready() {
+  const t = testDb();
+  expect(await t.tx(populateDB)).toBeUndefined();
+  return t;
+}
+
+async function sync(t: Awaited<ReturnType<typeof ready>>, payload: Record<string, unknown>) {
+  expect(await t.tx((tx) => saveEvent(tx, payload))).toBeUndefined();
+  expect(await t.tx((tx) => savePrintedTickets(tx, payload))).toBeUndefined();
+  expect(await t.tx((tx) => saveAttendees(tx, payload))).toBeUndefined();
+}
+
+const count = async (t: Awaited<ReturnType<typeof ready>>, table: string, eventCol = 'event_id', id = 7) =>
+  (await t.select(`SELECT COUNT(*) AS n FROM ${table} WHERE ${eventCol} = ?`, [id]))[0]!.n;
+
+describe('tables', () => {
+  it('are created once and kept with their rows', async () => {
+    const t = await ready();
+    await sync(t, eventPayload(7));
+    expect(await t.tx(populateDB)).toBeUndefined();
+    expect(await count(t, 'lumora_attendees')).toBe(4);
+    const names = await t.select("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(names.map((r) => r.name)).toEqual(
+      expect.arrayContaining(['lumora_attendees', 'lumora_events', 'lumora_tokens', 'printed_tickets']),
+    );
+  });
+
+  it('are never altered when they already exist with other columns', async () => {
+    const t = testDb();
+    await t.tx((tx) => tx.executeSql('CREATE TABLE lumora_tokens (id INTEGER PRIMARY KEY, token TEXT, extra TEXT)'));
+    await t.tx((tx) => tx.executeSql("INSERT INTO lumora_tokens VALUES (1, 'a', 'b')"));
+    expect(await t.tx(populateDB)).toBeUndefined();
+    expect(await t.select('SELECT * FROM lumora_tokens')).toEqual([{ id: 1, token: 'a', extra: 'b' }]);
+  });
+});
+
+describe('writing a payload', () => {
+  it('twice leaves one event row and exactly the payload rows', async () => {
+    const t = await ready();
+    await sync(t, eventPayload(7));
+    await sync(t, eventPayload(7));
+    expect(await count(t, 'lumora_events', 'id')).toBe(1);
+    expect(await count(t, 'lumora_attendees')).toBe(4);
+    expect(await count(t, 'printed_tickets')).toBe(2);
+  });
+
+  it('for event 7 leaves event 8 untouched', async () => {
+    const t = await ready();
+    await sync(t, eventPayload(8, 3, 1));
+    await sync(t, eventPayload(7, 5, 2));
+    await sync(t, eventPayload(7, 1, 0));
+    expect(await count(t, 'lumora_attendees', 'event_id', 8)).toBe(3);
+    expect(await count(t, 'printed_tickets', 'event_id', 8)).toBe(1);
+    expect(await count(t, 'lumora_attendees')).toBe(1);
+    expect(await count(t, 'printed_tickets')).toBe(0);
+  });
+
+  it('stores values as they come, the flag as the text true/false', async () => {
+    const t = await ready();
+    const p = eventPayload(7, 0, 0);
+    p.attendees = [
+      attendee(7, 0, { checked_in: true, amount: 10 }),
+      attendee(7, 1, { checked_in: false, name: null, phone: 612345678, extra: 'x' }),
+      attendee(7, 2, { checked_in: 'yes', ticket_name: '<b>VIP</b>' }),
+    ];
+    await sync(t, p);
+    const rows = await t.select(
+      'SELECT checked_in, typeof(checked_in) AS tc, name, phone, typeof(phone) AS tp, amount, ticket_name FROM lumora_attendees ORDER BY id',
+    );
+    expect(rows).toEqual([
+      { checked_in: 'true', tc: 'text', name: 'Buyer 0', phone: '0600000000', tp: 'text', amount: 10, ticket_name: 'Pass' },
+      // a number in a VARCHAR column takes the column's text affinity, as in any SQLite
+      { checked_in: 'false', tc: 'text', name: null, phone: '612345678', tp: 'text', amount: 12.5, ticket_name: 'Pass' },
+      { checked_in: 'yes', tc: 'text', name: 'Buyer 2', phone: '0600000002', tp: 'text', amount: 12.5, ticket_name: '<b>VIP</b>' },
+    ]);
+  });
+
+  it('deletes by the payload id while each row keeps its own event_id', async () => {
+    const t = await ready();
+    await sync(t, eventPayload(8, 2, 0));
+    const p = eventPayload(7, 1, 0);
+    p.attendees = [attendee(9, 0)];
+    await sync(t, p);
+    expect(await count(t, 'lumora_attendees', 'event_id', 9)).toBe(1);
+    expect(await count(t, 'lumora_attendees', 'event_id', 8)).toBe(2);
+  });
+
+  it('with an empty list empties the event', async () => {
+    const t = await ready();
+    await sync(t, eventPayload(7));
+    await sync(t, { ...eventPayload(7), attendees: [], printed_tickets: [] });
+    expect(await count(t, 'lumora_attendees')).toBe(0);
+    expect(await count(t, 'printed_tickets')).toBe(0);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['an object', { 0: {} }],
+    ['a list of non-objects', [attendee(7, 1), 5]],
+    ['a list holding null', [null]],
+    ['a list holding a list', [[]]],
+  ])('whose list is %s fails whole and keeps the local copy', async (_name, bad) => {
+    const t = await ready();
+    await sync(t, eventPayload(7));
+    const p: Record<string, unknown> = { ...eventPayload(7), attendees: bad, printed_tickets: bad };
+    expect((await t.tx((tx) => saveAttendees(tx, p)))?.message).toMatch(/attendees/);
+    expect((await t.tx((tx) => savePrintedTickets(tx, p)))?.message).toMatch(/printed_tickets/);
+    expect(await count(t, 'lumora_attendees')).toBe(4);
+    expect(await count(t, 'printed_tickets')).toBe(2);
+  });
+});
+
+describe('queries', () => {
+  it('find a ticket by any of its three codes in any case, only in its own event', async () => {
+    const t = await ready();
+    await sync(t, eventPayload(7));
+    await sync(t, eventPayload(8));
+    const lookup = (code: string, id: string) => t.select(QUERIES.ticketLookup, [code, code, code, id]);
+    expect((await lookup('t7x1', '7')).map((r) => r.simple_token)).toEqual(['T7X1']);
+    expect((await lookup('qr7-2', '7')).map((r) => r.simple_token)).toEqual(['T7X2']);
+    expect((await lookup('c7-1', '7')).map((r) => r.simple_token)).toEqual(['T7X2', 'T7X3']);
+    expect(await lookup('QC7-1', '7')).toEqual([]); // the QR combo code is never looked up
+    expect(await lookup('T7X1', '8')).toEqual([]);
+    expect(await t.select(QUERIES.printedLookup, ['p7-1', '7'])).toHaveLength(1);
+  });
+
+  it('group the sales of an event with their ticket count', async () => {
+    const t = await ready();
+    await sync(t, eventPayload(7, 5));
+    const rows = await t.select(QUERIES.salesOfEvent, ['7']);
+    expect(rows.map((r) => [r.sales_code, r.total_tickets])).toEqual([
+      ['S7-0', 2],
+      ['S7-1', 2],
+      ['S7-2', 1],
+    ]);
+  });
+
+  it('answer code lookups from the indexes, not a table scan', async () => {
+    const t = await ready();
+    const plan = async (sql: string, args: string[]) =>
+      (await t.select(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => String(r.detail)).join('\n');
+    const attendees = await plan(QUERIES.ticketLookup, ['a', 'a', 'a', '7']);
+    expect(attendees).not.toMatch(/SCAN lumora_attendees/);
+    expect(attendees).toMatch(/lumora_attendees_simple/);
+    expect(attendees).toMatch(/lumora_attendees_qr/);
+    expect(attendees).toMatch(/lumora_attendees_combo/);
+    expect(await plan(QUERIES.printedLookup, ['a', '7'])).toMatch(/printed_tickets_code/);
+  });
+});

@@ -1,0 +1,190 @@
+// The local copy of the synced events: its opening, its tables, the writes of the service's
+// payloads and the queries the screens run. Every value is bound; none is pasted into SQL text.
+import { type AppDatabase, type Backend, createDatabase, type SQLTransaction, type StatementCallback } from './database.ts';
+import type { SqlArg } from './protocol.ts';
+import { workerBackend } from './worker-backend.ts';
+
+export type { AppDatabase, Row, SQLError, SQLResultSet, SQLTransaction } from './database.ts';
+export { rowsOf } from './database.ts';
+
+export const DB_NAME = 'lumoradb';
+export const DB_VERSION = '1.0';
+export const DB_DISPLAY_NAME = 'Lumora Storage';
+export const DB_SIZE = 5 * 1024 * 1024;
+
+const databases = new Map<string, AppDatabase>();
+let makeBackend: () => Backend = workerBackend;
+
+/** Tests swap the worker for an in-thread engine; must be called before the first open. */
+export function useBackend(factory: () => Backend): void {
+  makeBackend = factory;
+  databases.clear();
+}
+
+/**
+ * Returns the app's one database of that name. Every operation "opens" it anew; the first call
+ * starts the backend, later ones return the same database, so nothing is ever closed by hand.
+ */
+export function openDatabase(name: string, _version: string, _displayName: string, _size: number): AppDatabase {
+  let db = databases.get(name);
+  if (!db) {
+    db = createDatabase(makeBackend(), name);
+    databases.set(name, db);
+    db.storage.then((kind) => {
+      if (kind === 'memory') console.log('Database Warning: no persistent storage here, using an in-memory database');
+    });
+  }
+  return db;
+}
+
+/** The database every screen uses. */
+export function appDatabase(): AppDatabase {
+  return openDatabase(DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_SIZE);
+}
+
+const TABLES = [
+  'CREATE TABLE IF NOT EXISTS lumora_tokens (id INTEGER PRIMARY KEY AUTOINCREMENT, token VARCHAR(20))',
+  `CREATE TABLE IF NOT EXISTS printed_tickets (id INTEGER PRIMARY KEY AUTOINCREMENT, event_id INTEGER,
+    ticket_code VARCHAR(255), ticket_type_name VARCHAR(255), checked_in BOOLEAN, checked_in_at TIMESTAMP)`,
+  `CREATE TABLE IF NOT EXISTS lumora_events (id INTEGER PRIMARY KEY AUTOINCREMENT, token_id INTEGER,
+    name VARCHAR(255), event_token VARCHAR(20), organizer_name VARCHAR(255), organizer_phone VARCHAR(255),
+    organizer_email VARCHAR(255))`,
+  `CREATE TABLE IF NOT EXISTS lumora_attendees (id INTEGER PRIMARY KEY AUTOINCREMENT, event_id INTEGER,
+    name VARCHAR(255), email VARCHAR(255), phone VARCHAR(255), amount FLOAT, sales_code VARCHAR(255),
+    simple_token VARCHAR(255), qr_token VARCHAR(255), simple_combo_token VARCHAR(255),
+    qr_combo_token VARCHAR(255), checked_in BOOLEAN, checked_in_at TIMESTAMP, ticket_name VARCHAR(255))`,
+];
+
+// The lookups at the door must not scan a 50,000-ticket table: one expression index per code
+// column lets SQLite answer the three-way OR from three index probes.
+const INDEXES = [
+  'CREATE INDEX IF NOT EXISTS lumora_attendees_simple ON lumora_attendees (event_id, UPPER(simple_token))',
+  'CREATE INDEX IF NOT EXISTS lumora_attendees_qr ON lumora_attendees (event_id, UPPER(qr_token))',
+  'CREATE INDEX IF NOT EXISTS lumora_attendees_combo ON lumora_attendees (event_id, UPPER(simple_combo_token))',
+  'CREATE INDEX IF NOT EXISTS lumora_attendees_sale ON lumora_attendees (sales_code)',
+  'CREATE INDEX IF NOT EXISTS printed_tickets_code ON printed_tickets (event_id, UPPER(ticket_code))',
+];
+
+/** Creates the four tables when missing (never altering one that exists), then the lookup indexes. */
+export function populateDB(tx: SQLTransaction): void {
+  for (const sql of TABLES) tx.executeSql(sql);
+  for (const sql of INDEXES) tx.executeSql(sql);
+}
+
+export type Payload = Record<string, unknown>;
+
+/** A service value as SQLite keeps it: texts and numbers as they are, null as NULL. */
+export function sqlValue(v: unknown): SqlArg {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (typeof v === 'bigint') return v;
+  return JSON.stringify(v);
+}
+
+export function saveEvent(tx: SQLTransaction, payload: Payload): void {
+  tx.executeSql(
+    `INSERT OR REPLACE INTO lumora_events (id, name, event_token, organizer_name, organizer_email, organizer_phone)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+    [
+      sqlValue(payload.id),
+      sqlValue(payload.name),
+      sqlValue(payload.event_token),
+      sqlValue(payload.organizer_name),
+      sqlValue(payload.organizer_email),
+      sqlValue(payload.organizer_phone),
+    ],
+  );
+}
+
+/**
+ * The service's list, checked before anything is deleted: a payload whose list is missing or
+ * malformed must fail the whole write rather than wipe the event's local copy.
+ */
+function entriesOf(payload: Payload, key: string): unknown[] {
+  const list = payload[key];
+  if (!Array.isArray(list)) throw new Error(`${key} of the answer is not a list`);
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    if (e === null || typeof e !== 'object' || Array.isArray(e)) throw new Error(`${key}[${i}] is not a ticket`);
+  }
+  return list;
+}
+
+// A flag given as JSON true/false is kept as the text "true"/"false"; anything else as it comes.
+const flag = (col: string) =>
+  `CASE value -> '$.${col}' WHEN 'true' THEN 'true' WHEN 'false' THEN 'false' ELSE value ->> '$.${col}' END`;
+const field = (col: string) => `value ->> '$.${col}'`;
+
+const ATTENDEE_COLUMNS = [
+  'event_id',
+  'name',
+  'email',
+  'phone',
+  'amount',
+  'sales_code',
+  'simple_token',
+  'qr_token',
+  'simple_combo_token',
+  'qr_combo_token',
+  'checked_in',
+  'checked_in_at',
+  'ticket_name',
+];
+const PRINTED_COLUMNS = ['event_id', 'ticket_code', 'ticket_type_name', 'checked_in', 'checked_in_at'];
+
+function bulkInsert(table: string, columns: string[]): string {
+  const select = columns.map((c) => (c === 'checked_in' ? flag(c) : field(c))).join(', ');
+  // One statement over the whole list, in its order: no round trip per row.
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) SELECT ${select} FROM jsonb_each(?)`;
+}
+
+const INSERT_ATTENDEES = bulkInsert('lumora_attendees', ATTENDEE_COLUMNS);
+const INSERT_PRINTED = bulkInsert('printed_tickets', PRINTED_COLUMNS);
+
+export function saveAttendees(tx: SQLTransaction, payload: Payload): void {
+  const list = entriesOf(payload, 'attendees');
+  tx.executeSql('DELETE FROM lumora_attendees WHERE event_id = ?', [sqlValue(payload.id)]);
+  if (list.length) tx.executeSql(INSERT_ATTENDEES, [JSON.stringify(list)]);
+}
+
+export function savePrintedTickets(tx: SQLTransaction, payload: Payload): void {
+  const list = entriesOf(payload, 'printed_tickets');
+  tx.executeSql('DELETE FROM printed_tickets WHERE event_id = ?', [sqlValue(payload.id)]);
+  if (list.length) tx.executeSql(INSERT_PRINTED, [JSON.stringify(list)]);
+}
+
+/** The queries the screens run; none sorts, so rows come in the order the database gives. */
+export const QUERIES = {
+  allEvents: 'SELECT * FROM lumora_events',
+  eventByCode: 'SELECT * FROM lumora_events WHERE UPPER(event_token) = UPPER(?)',
+  eventById: 'SELECT * FROM lumora_events WHERE id = ?',
+  ticketsOfEvent: 'SELECT * FROM lumora_attendees WHERE event_id = ?',
+  salesOfEvent: 'SELECT *, COUNT(*) AS total_tickets FROM lumora_attendees WHERE event_id = ? GROUP BY sales_code',
+  ticketsOfSale: 'SELECT * FROM lumora_attendees WHERE sales_code = ?',
+  // event_id stands in each branch so that every branch is one index probe.
+  ticketLookup:
+    'SELECT * FROM lumora_attendees WHERE (event_id = ?4 AND UPPER(qr_token) = UPPER(?1)) OR (event_id = ?4 AND UPPER(simple_token) = UPPER(?2)) OR (event_id = ?4 AND UPPER(simple_combo_token) = UPPER(?3))',
+  printedLookup: 'SELECT * FROM printed_tickets WHERE UPPER(ticket_code) = UPPER(?) AND event_id = ?',
+  printedOfEvent: 'SELECT * FROM printed_tickets WHERE event_id = ?',
+} as const;
+
+type Ok = StatementCallback;
+
+export const queryAllEvents = (tx: SQLTransaction, ok: Ok) => tx.executeSql(QUERIES.allEvents, [], ok);
+export const queryEventByCode = (tx: SQLTransaction, code: string, ok: Ok) =>
+  tx.executeSql(QUERIES.eventByCode, [code], ok);
+export const queryEventById = (tx: SQLTransaction, id: string | undefined, ok: Ok) =>
+  tx.executeSql(QUERIES.eventById, [id ?? null], ok);
+export const queryTicketsOfEvent = (tx: SQLTransaction, id: string | undefined, ok: Ok) =>
+  tx.executeSql(QUERIES.ticketsOfEvent, [id ?? null], ok);
+export const querySalesOfEvent = (tx: SQLTransaction, id: string | undefined, ok: Ok) =>
+  tx.executeSql(QUERIES.salesOfEvent, [id ?? null], ok);
+export const queryTicketsOfSale = (tx: SQLTransaction, salesCode: string | undefined, ok: Ok) =>
+  tx.executeSql(QUERIES.ticketsOfSale, [salesCode ?? null], ok);
+export const queryTicketLookup = (tx: SQLTransaction, code: string, eventId: string | undefined, ok: Ok) =>
+  tx.executeSql(QUERIES.ticketLookup, [code, code, code, eventId ?? null], ok);
+export const queryPrintedLookup = (tx: SQLTransaction, code: string, eventId: string | undefined, ok: Ok) =>
+  tx.executeSql(QUERIES.printedLookup, [code, eventId ?? null], ok);
+export const queryPrintedOfEvent = (tx: SQLTransaction, id: string | undefined, ok: Ok) =>
+  tx.executeSql(QUERIES.printedOfEvent, [id ?? null], ok);

@@ -1,0 +1,110 @@
+// The one long-lived database worker. It owns the SQLite database for the life of the app so that
+// screens never pay for re-opening it, and it is the only place that touches OPFS.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { begin, end, failureOf, runBatch } from './engine.ts';
+import type { StorageKind, WorkerRequest, WorkerResponse } from './protocol.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const POOL_NAME = 'vireon-pool';
+// Another tab holding the pool answers NoModificationAllowedError; a tab that is just closing
+// releases its handles within a moment, so keep trying for a few seconds before giving up.
+const LOCK_RETRY_MS = 4000;
+
+let db: Database | undefined;
+
+function hasOpfs(): boolean {
+  const fsh = (self as unknown as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    !!fsh &&
+    'createSyncAccessHandle' in fsh.prototype
+  );
+}
+
+function isLockError(e: unknown): boolean {
+  const name = (e as { name?: unknown })?.name;
+  return name === 'NoModificationAllowedError' || /NoModificationAllowed|Access Handles cannot/i.test(String(e));
+}
+
+async function open(name: string): Promise<{ storage: StorageKind; detail?: string }> {
+  const sqlite3: Sqlite3Static = await sqlite3InitModule();
+  if (!hasOpfs()) {
+    db = new sqlite3.oo1.DB(':memory:', 'c');
+    return { storage: 'memory', detail: 'no OPFS in this browser' };
+  }
+  const deadline = Date.now() + LOCK_RETRY_MS;
+  let lastError: unknown;
+  for (let attempt = 0; Date.now() < deadline || attempt === 0; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        name: POOL_NAME,
+        // The default would wipe the whole pool when it cannot be opened, losing the local copy.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      db = new pool.OpfsSAHPoolDb(`/${name}`);
+      db.exec('PRAGMA journal_mode=DELETE; PRAGMA synchronous=FULL;');
+      return { storage: 'opfs' };
+    } catch (e) {
+      lastError = e;
+      if (!isLockError(e)) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  if (isLockError(lastError)) return { storage: 'locked', detail: String(lastError) };
+  // OPFS is there but unusable for another reason: keep the app working, and say so.
+  db = new sqlite3.oo1.DB(':memory:', 'c');
+  return { storage: 'memory', detail: String(lastError) };
+}
+
+function post(msg: WorkerResponse): void {
+  self.postMessage(msg);
+}
+
+const notOpen = { message: 'database is not available: Vireon is open in another tab', code: 5 };
+
+// Requests are handled strictly one after another; the open is awaited before any statement runs.
+let chain: Promise<void> = Promise.resolve();
+
+function handle(req: WorkerRequest): void {
+  switch (req.kind) {
+    case 'open':
+      return; // handled by openAndWait
+    case 'run': {
+      if (!db) {
+        post({ kind: 'ran', id: req.id, results: [], error: { ...notOpen, index: -1 } });
+        return;
+      }
+      if (req.begin) {
+        try {
+          begin(db);
+        } catch (e) {
+          post({ kind: 'ran', id: req.id, results: [], error: { ...failureOf(e), index: -1 } });
+          return;
+        }
+      }
+      const out = runBatch(db, req.statements);
+      post({ kind: 'ran', id: req.id, ...out });
+      return;
+    }
+    case 'end': {
+      const error = db ? end(db, req.commit) : undefined;
+      post({ kind: 'ended', id: req.id, error });
+      return;
+    }
+  }
+}
+
+self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+  const req = ev.data;
+  chain = chain.then(() => (req.kind === 'open' ? openAndWait(req) : handle(req)));
+};
+
+function openAndWait(req: Extract<WorkerRequest, { kind: 'open' }>): Promise<void> {
+  return open(req.name).then(
+    (r) => post({ kind: 'opened', id: req.id, storage: r.storage, detail: r.detail }),
+    (e) => post({ kind: 'opened', id: req.id, storage: 'locked', detail: failureOf(e).message }),
+  );
+}
