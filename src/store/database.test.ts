@@ -10,21 +10,31 @@ describe('transactions', () => {
     await tx((t) => t.executeSql(CREATE));
     const log: string[] = [];
     const done = new Promise<void>((resolve) => {
-      db.transaction((t) => {
-        log.push('A start');
-        t.executeSql('INSERT INTO t (v) VALUES (?)', ['a1'], (t2) => {
-          log.push('A handler');
-          // queued from a handler: still part of A, before B starts
-          t2.executeSql('INSERT INTO t (v) VALUES (?)', ['a2'], () => log.push('A nested'));
-        });
-      }, undefined, () => log.push('A done'));
-      db.transaction((t) => {
-        log.push('B start');
-        t.executeSql('SELECT COUNT(*) AS n FROM t', [], (_t, rs) => log.push(`B sees ${rs.rows.item(0).n}`));
-      }, undefined, () => {
-        log.push('B done');
-        resolve();
-      });
+      db.transaction(
+        (t) => {
+          log.push('A start');
+          t.executeSql('INSERT INTO t (v) VALUES (?)', ['a1'], (t2) => {
+            log.push('A handler');
+            // queued from a handler: still part of A, before B starts
+            t2.executeSql('INSERT INTO t (v) VALUES (?)', ['a2'], () => log.push('A nested'));
+          });
+        },
+        undefined,
+        () => log.push('A done'),
+      );
+      db.transaction(
+        (t) => {
+          log.push('B start');
+          t.executeSql('SELECT COUNT(*) AS n FROM t', [], (_t, rs) =>
+            log.push(`B sees ${rs.rows.item(0).n}`),
+          );
+        },
+        undefined,
+        () => {
+          log.push('B done');
+          resolve();
+        },
+      );
     });
     await done;
     expect(log).toEqual(['A start', 'A handler', 'A nested', 'A done', 'B start', 'B sees 2', 'B done']);
@@ -62,7 +72,9 @@ describe('transactions', () => {
     const { tx, select } = testDb();
     await tx((t) => t.executeSql(CREATE));
     const err = await tx((t) => {
-      t.executeSql('INSERT INTO t (v) VALUES (?)', ['1'], (t2) => t2.executeSql('INSERT INTO t (v) VALUES (?)', ['4']));
+      t.executeSql('INSERT INTO t (v) VALUES (?)', ['1'], (t2) =>
+        t2.executeSql('INSERT INTO t (v) VALUES (?)', ['4']),
+      );
       t.executeSql('INSERT INTO nope VALUES (1)', [], undefined, () => false);
       t.executeSql('INSERT INTO t (v) VALUES (?)', ['3']);
     });

@@ -40,14 +40,21 @@ export type TransactionCallback = (tx: SQLTransaction) => void;
 
 export interface AppDatabase {
   transaction(callback: TransactionCallback, onError?: (err: SQLError) => void, onSuccess?: () => void): void;
-  readTransaction(callback: TransactionCallback, onError?: (err: SQLError) => void, onSuccess?: () => void): void;
+  readTransaction(
+    callback: TransactionCallback,
+    onError?: (err: SQLError) => void,
+    onSuccess?: () => void,
+  ): void;
   /** Resolves once the backend has opened, telling where the data lives. */
   readonly storage: Promise<StorageKind>;
 }
 
 export interface Backend {
   open(name: string): Promise<{ storage: StorageKind; detail?: string }>;
-  run(begin: boolean, statements: Statement[]): Promise<{ results: StatementResult[]; error?: SqlFailure & { index: number } }>;
+  run(
+    begin: boolean,
+    statements: Statement[],
+  ): Promise<{ results: StatementResult[]; error?: SqlFailure & { index: number } }>;
   end(commit: boolean): Promise<SqlFailure | undefined>;
 }
 
@@ -95,7 +102,10 @@ interface Requested {
 function errorOf(e: unknown): SQLError {
   if (e && typeof e === 'object' && 'message' in e) {
     const code = (e as { code?: unknown }).code;
-    return { code: typeof code === 'number' ? code : 0, message: String((e as { message: unknown }).message) };
+    return {
+      code: typeof code === 'number' ? code : 0,
+      message: String((e as { message: unknown }).message),
+    };
   }
   return { code: 0, message: String(e) };
 }
@@ -138,7 +148,10 @@ export function createDatabase(backend: Backend, name: string): AppDatabase {
     let begun = false;
     while (pending.length) {
       const batch = pending.splice(0);
-      const out = await backend.run(!begun, batch.map((q) => ({ sql: q.sql, args: q.args })));
+      const out = await backend.run(
+        !begun,
+        batch.map((q) => ({ sql: q.sql, args: q.args })),
+      );
       if (out.error && out.error.index < 0) return fail(out.error, false);
       begun = true;
       for (let i = 0; i < out.results.length; i++) {

@@ -69,7 +69,9 @@ describe('tables', () => {
 
   it('are never altered when they already exist with other columns', async () => {
     const t = testDb();
-    await t.tx((tx) => tx.executeSql('CREATE TABLE lumora_tokens (id INTEGER PRIMARY KEY, token TEXT, extra TEXT)'));
+    await t.tx((tx) =>
+      tx.executeSql('CREATE TABLE lumora_tokens (id INTEGER PRIMARY KEY, token TEXT, extra TEXT)'),
+    );
     await t.tx((tx) => tx.executeSql("INSERT INTO lumora_tokens VALUES (1, 'a', 'b')"));
     expect(await t.tx(populateDB)).toBeUndefined();
     expect(await t.select('SELECT * FROM lumora_tokens')).toEqual([{ id: 1, token: 'a', extra: 'b' }]);
@@ -110,10 +112,34 @@ describe('writing a payload', () => {
       'SELECT checked_in, typeof(checked_in) AS tc, name, phone, typeof(phone) AS tp, amount, ticket_name FROM lumora_attendees ORDER BY id',
     );
     expect(rows).toEqual([
-      { checked_in: 'true', tc: 'text', name: 'Buyer 0', phone: '0600000000', tp: 'text', amount: 10, ticket_name: 'Pass' },
+      {
+        checked_in: 'true',
+        tc: 'text',
+        name: 'Buyer 0',
+        phone: '0600000000',
+        tp: 'text',
+        amount: 10,
+        ticket_name: 'Pass',
+      },
       // a number in a VARCHAR column takes the column's text affinity, as in any SQLite
-      { checked_in: 'false', tc: 'text', name: null, phone: '612345678', tp: 'text', amount: 12.5, ticket_name: 'Pass' },
-      { checked_in: 'yes', tc: 'text', name: 'Buyer 2', phone: '0600000002', tp: 'text', amount: 12.5, ticket_name: '<b>VIP</b>' },
+      {
+        checked_in: 'false',
+        tc: 'text',
+        name: null,
+        phone: '612345678',
+        tp: 'text',
+        amount: 12.5,
+        ticket_name: 'Pass',
+      },
+      {
+        checked_in: 'yes',
+        tc: 'text',
+        name: 'Buyer 2',
+        phone: '0600000002',
+        tp: 'text',
+        amount: 12.5,
+        ticket_name: '<b>VIP</b>',
+      },
     ]);
   });
 

@@ -1,6 +1,12 @@
 // The local copy of the synced events: its opening, its tables, the writes of the service's
 // payloads and the queries the screens run. Every value is bound; none is pasted into SQL text.
-import { type AppDatabase, type Backend, createDatabase, type SQLTransaction, type StatementCallback } from './database.ts';
+import {
+  type AppDatabase,
+  type Backend,
+  createDatabase,
+  type SQLTransaction,
+  type StatementCallback,
+} from './database.ts';
 import type { SqlArg } from './protocol.ts';
 import { workerBackend } from './worker-backend.ts';
 
@@ -25,13 +31,19 @@ export function useBackend(factory: () => Backend): void {
  * Returns the app's one database of that name. Every operation "opens" it anew; the first call
  * starts the backend, later ones return the same database, so nothing is ever closed by hand.
  */
-export function openDatabase(name: string, _version: string, _displayName: string, _size: number): AppDatabase {
+export function openDatabase(
+  name: string,
+  _version: string,
+  _displayName: string,
+  _size: number,
+): AppDatabase {
   let db = databases.get(name);
   if (!db) {
     db = createDatabase(makeBackend(), name);
     databases.set(name, db);
     db.storage.then((kind) => {
-      if (kind === 'memory') console.log('Database Warning: no persistent storage here, using an in-memory database');
+      if (kind === 'memory')
+        console.log('Database Warning: no persistent storage here, using an in-memory database');
     });
   }
   return db;
@@ -106,7 +118,8 @@ function entriesOf(payload: Payload, key: string): unknown[] {
   if (!Array.isArray(list)) throw new Error(`${key} of the answer is not a list`);
   for (let i = 0; i < list.length; i++) {
     const e = list[i];
-    if (e === null || typeof e !== 'object' || Array.isArray(e)) throw new Error(`${key}[${i}] is not a ticket`);
+    if (e === null || typeof e !== 'object' || Array.isArray(e))
+      throw new Error(`${key}[${i}] is not a ticket`);
   }
   return list;
 }
@@ -160,7 +173,8 @@ export const QUERIES = {
   eventByCode: 'SELECT * FROM lumora_events WHERE UPPER(event_token) = UPPER(?)',
   eventById: 'SELECT * FROM lumora_events WHERE id = ?',
   ticketsOfEvent: 'SELECT * FROM lumora_attendees WHERE event_id = ?',
-  salesOfEvent: 'SELECT *, COUNT(*) AS total_tickets FROM lumora_attendees WHERE event_id = ? GROUP BY sales_code',
+  salesOfEvent:
+    'SELECT *, COUNT(*) AS total_tickets FROM lumora_attendees WHERE event_id = ? GROUP BY sales_code',
   ticketsOfSale: 'SELECT * FROM lumora_attendees WHERE sales_code = ?',
   // event_id stands in each branch so that every branch is one index probe.
   ticketLookup:

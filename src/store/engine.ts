@@ -1,6 +1,6 @@
 // Runs statements on an open sqlite-wasm database. It knows nothing of the worker transport,
 // so the same code runs in the worker and, in tests, in the test's own thread.
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, SqlValue } from '@sqlite.org/sqlite-wasm';
 import type { SqlArg, SqlFailure, Statement, StatementResult } from './protocol.ts';
 
 export function failureOf(e: unknown): SqlFailure {
@@ -19,7 +19,7 @@ function bindable(args: readonly SqlArg[]): (string | number | bigint | null)[] 
 }
 
 export function runStatement(db: Database, st: Statement): StatementResult {
-  const rows: unknown[][] = [];
+  const rows: SqlValue[][] = [];
   const columns: string[] = [];
   db.exec({
     sql: st.sql,

@@ -1,6 +1,12 @@
 // Shared by the store's tests: a fresh app database on the in-thread engine.
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { type AppDatabase, createDatabase, type SQLError, type SQLResultSet, type SQLTransaction } from './database.ts';
+import {
+  type AppDatabase,
+  createDatabase,
+  type SQLError,
+  type SQLResultSet,
+  type SQLTransaction,
+} from './database.ts';
 import { engineBackend } from './engine-backend.ts';
 
 export interface TestDb {
@@ -18,7 +24,13 @@ export function testDb(): TestDb {
   const backend = engineBackend();
   const db = createDatabase(backend, `test-${counter++}`);
   const tx = (cb: (tx: SQLTransaction) => void) =>
-    new Promise<SQLError | undefined>((resolve) => db.transaction(cb, (e) => resolve(e), () => resolve(undefined)));
+    new Promise<SQLError | undefined>((resolve) =>
+      db.transaction(
+        cb,
+        (e) => resolve(e),
+        () => resolve(undefined),
+      ),
+    );
   const select = async (sql: string, args: (string | number | null)[] = []) => {
     let rs: SQLResultSet | undefined;
     const err = await tx((t) => t.executeSql(sql, args, (_t, r) => (rs = r)));

@@ -25,7 +25,9 @@ function hasOpfs(): boolean {
 
 function isLockError(e: unknown): boolean {
   const name = (e as { name?: unknown })?.name;
-  return name === 'NoModificationAllowedError' || /NoModificationAllowed|Access Handles cannot/i.test(String(e));
+  return (
+    name === 'NoModificationAllowedError' || /NoModificationAllowed|Access Handles cannot/i.test(String(e))
+  );
 }
 
 async function open(name: string): Promise<{ storage: StorageKind; detail?: string }> {

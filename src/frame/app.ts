@@ -1,0 +1,170 @@
+// The frame every screen shares: addresses, start-up order, links and Back, the progress
+// indicator and the scan-failure message. One document hosts every screen; a screen is mounted
+// afresh on every visit and keeps nothing in memory once the app moves on.
+import { showAlert } from '../platform/dialogs/alert.ts';
+import { renderIcons } from './icons.ts';
+import { installProgress } from './progress.ts';
+import type { Screen, ScreenContext, ScreenName } from './screen.ts';
+
+export { getRootUrl } from '../service/root-url.ts';
+export { getUrlVars } from './url-vars.ts';
+
+const SCREEN_NAMES: readonly ScreenName[] = [
+  'index',
+  'eventslist',
+  'checkin',
+  'attendees',
+  'attendee-detail',
+];
+
+let screens: Record<ScreenName, Screen> | undefined;
+let host: HTMLElement | undefined;
+let base = '/';
+let current: { name: ScreenName; leave: (() => void)[]; live: boolean } | undefined;
+
+/** The folder the app is served from, so the app works below any path of a static server. */
+export function appBase(): string {
+  return base;
+}
+
+function screenOf(url: URL): ScreenName {
+  if (url.origin !== location.origin || !url.pathname.startsWith(base)) return 'index';
+  const name = url.pathname.slice(base.length);
+  return (SCREEN_NAMES as readonly string[]).includes(name) ? (name as ScreenName) : 'index';
+}
+
+function isAppAddress(url: URL): boolean {
+  return (
+    url.origin === location.origin &&
+    url.pathname.startsWith(base) &&
+    !url.pathname.slice(base.length).includes('/')
+  );
+}
+
+/** The address of a screen as it stands in the address bar: `<base>/<screen>?id=<value>`, `<base>/` for index. */
+export function screenUrl(address: string): URL {
+  const url = new URL(address, location.origin + base);
+  if (screenOf(url) === 'index' && url.pathname.slice(base.length) === 'index') url.pathname = base;
+  return url;
+}
+
+/** Goes to a screen address (relative to the app), adding one step to the history. */
+export function go(address: string): void {
+  const url = screenUrl(address);
+  if (!isAppAddress(url)) {
+    location.assign(url.href);
+    return;
+  }
+  history.pushState(null, '', url.href);
+  mount();
+}
+
+/** One step back in the history of visited screens. */
+export function back(): void {
+  history.back();
+}
+
+function leaveCurrent(): void {
+  if (!current) return;
+  current.live = false;
+  for (const fn of current.leave.splice(0)) {
+    try {
+      fn();
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
+function bindBack(root: HTMLElement): void {
+  const control = root.querySelector<HTMLElement>('#backButton');
+  if (!control) return;
+  // A tap raises touchend and then click: one activation must go back exactly one step.
+  let used = false;
+  const activate = (ev: Event) => {
+    ev.preventDefault();
+    if (used) return;
+    used = true;
+    back();
+  };
+  control.addEventListener('touchend', activate);
+  control.addEventListener('click', activate);
+}
+
+function mount(): void {
+  if (!screens || !host) return;
+  leaveCurrent();
+  const name = screenOf(new URL(location.href));
+  const screen = screens[name];
+  const state = { name, leave: [] as (() => void)[], live: true };
+  current = state;
+  document.title = 'Vireon';
+  host.dataset.screen = name;
+  host.innerHTML = screen.template;
+  // 1. the notice container
+  const notice = document.createElement('div');
+  notice.id = 'notice';
+  host.append(notice);
+  // 2. the toolkit
+  renderIcons(host);
+  // 3. links are handled by one listener on the document (see installLinks), reading each
+  //    link's target when it is activated; 4. Back
+  bindBack(host);
+  // 5. the screen's own start-up
+  const ctx: ScreenContext = {
+    root: host,
+    onLeave: (fn) => state.leave.push(fn),
+    isCurrent: () => state.live && current === state,
+  };
+  try {
+    screen.start(ctx);
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+function installLinks(): void {
+  document.addEventListener('click', (ev) => {
+    if (ev.defaultPrevented || ev.button !== 0 || ev.metaKey || ev.ctrlKey || ev.shiftKey || ev.altKey)
+      return;
+    const link = (ev.target as Element | null)?.closest?.('a[href]');
+    if (!link || !host?.contains(link) || link.id === 'backButton') return;
+    const href = link.getAttribute('href') ?? '';
+    // "#" links are the action controls: their own handlers do the work, the screen stays put.
+    if (href === '' || href.startsWith('#')) {
+      ev.preventDefault();
+      return;
+    }
+    const url = new URL(href, location.href);
+    if (!isAppAddress(url)) return; // an outside page: the browser goes there the ordinary way
+    ev.preventDefault();
+    go(url.href);
+  });
+}
+
+/** A long press opens nothing and no text is selected, at a door full of hurried thumbs. */
+function installGestures(): void {
+  document.addEventListener('contextmenu', (ev) => ev.preventDefault());
+  document.addEventListener('selectstart', (ev) => {
+    const t = ev.target as Element | null;
+    if (!t?.closest?.('input, textarea')) ev.preventDefault();
+  });
+}
+
+export function startApp(root: HTMLElement, all: Record<ScreenName, Screen>): void {
+  screens = all;
+  host = root;
+  // Every screen address is one segment below the app's folder.
+  base = location.pathname.replace(/[^/]*$/, '') || '/';
+  installProgress();
+  installLinks();
+  installGestures();
+  window.addEventListener('popstate', mount);
+  mount();
+}
+
+/** The handler every scan passes for errors: a cancel shows nothing, anything else an alert. */
+export function failed_scan(error: string): void {
+  if (error === 'Canceled') return;
+  showAlert(`Scanning Failed: ${error}`);
+}
