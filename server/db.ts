@@ -83,9 +83,33 @@ interface EventRow {
   organizer_phone: string;
 }
 
-// The stored flag is 0/1; the app wants a real boolean. Typing the raw row as
-// the entry with a numeric flag lets the list be fixed up in place.
-type Raw<T> = Omit<T, 'checked_in'> & { checked_in: number | boolean };
+// The stored flag is 0/1; the app wants a real boolean.
+type Raw<T> = Omit<T, 'checked_in'> & { checked_in: number };
+
+// Lists are read as arrays (better-sqlite3 "raw" mode): on a 50,000-ticket
+// event that is close to twice as fast as letting it build the row objects.
+type AttendeeRow = [
+  event_id: number,
+  name: string,
+  email: string,
+  phone: string,
+  amount: number,
+  sales_code: string,
+  simple_token: string,
+  qr_token: string,
+  simple_combo_token: string,
+  qr_combo_token: string,
+  checked_in: number,
+  checked_in_at: string | null,
+  ticket_name: string,
+];
+type PrintedRow = [
+  event_id: number,
+  ticket_code: string,
+  ticket_type_name: string,
+  checked_in: number,
+  checked_in_at: string | null,
+];
 
 interface MatchRow {
   id: number;
@@ -97,8 +121,8 @@ interface MatchRow {
 interface Statements {
   eventByToken: Database.Statement<[string], EventRow>;
   eventById: Database.Statement<[number], EventRow>;
-  attendeesOf: Database.Statement<[number], Raw<AttendeeEntry>>;
-  printedOf: Database.Statement<[number], Raw<PrintedTicketEntry>>;
+  attendeesOf: Database.Statement<[number], AttendeeRow>;
+  printedOf: Database.Statement<[number], PrintedRow>;
   singleMatch: Database.Statement<{ event: number; code: string }, MatchRow>;
   comboMatch: Database.Statement<{ event: number; code: string }, MatchRow>;
   printedMatch: Database.Statement<{ event: number; code: string }, { id: number; checked_in: number }>;
@@ -120,25 +144,37 @@ function statements(db: ServiceDb): Statements {
   s = {
     eventByToken: db.prepare(`SELECT ${eventCols} FROM events WHERE event_token = ?`),
     eventById: db.prepare(`SELECT ${eventCols} FROM events WHERE id = ?`),
-    // Column order is the key order of the JSON the app receives.
-    attendeesOf: db.prepare(
-      `SELECT event_id, name, email, phone, amount, sales_code, simple_token, qr_token,
-              simple_combo_token, qr_combo_token, checked_in, checked_in_at, ticket_name
-         FROM attendees WHERE event_id = ? ORDER BY id`,
-    ),
-    printedOf: db.prepare(
-      `SELECT event_id, ticket_code, ticket_type_name, checked_in, checked_in_at
-         FROM printed_tickets WHERE event_id = ? ORDER BY id`,
-    ),
-    // Open tickets first, so a code shared by mistake still admits whoever is left.
+    attendeesOf: db
+      .prepare<[number], AttendeeRow>(
+        `SELECT event_id, name, email, phone, amount, sales_code, simple_token, qr_token,
+                simple_combo_token, qr_combo_token, checked_in, checked_in_at, ticket_name
+           FROM attendees WHERE event_id = ? ORDER BY id`,
+      )
+      .raw(true),
+    printedOf: db
+      .prepare<[number], PrintedRow>(
+        `SELECT event_id, ticket_code, ticket_type_name, checked_in, checked_in_at
+           FROM printed_tickets WHERE event_id = ? ORDER BY id`,
+      )
+      .raw(true),
+    // Written as a UNION so each half is an index seek; SQLite would
+    // otherwise scan the whole event for the OR.
     singleMatch: db.prepare(
-      `SELECT id, checked_in, ticket_name, simple_combo_token FROM attendees
-        WHERE event_id = :event AND (simple_token = :code OR qr_token = :code)
+      `SELECT id, checked_in, ticket_name, simple_combo_token FROM (
+         SELECT id, checked_in, ticket_name, simple_combo_token FROM attendees
+          WHERE event_id = :event AND simple_token = :code
+         UNION
+         SELECT id, checked_in, ticket_name, simple_combo_token FROM attendees
+          WHERE event_id = :event AND qr_token = :code)
         ORDER BY checked_in, id LIMIT 1`,
     ),
     comboMatch: db.prepare(
-      `SELECT id, checked_in, ticket_name, simple_combo_token FROM attendees
-        WHERE event_id = :event AND (simple_combo_token = :code OR qr_combo_token = :code)
+      `SELECT id, checked_in, ticket_name, simple_combo_token FROM (
+         SELECT id, checked_in, ticket_name, simple_combo_token FROM attendees
+          WHERE event_id = :event AND simple_combo_token = :code
+         UNION
+         SELECT id, checked_in, ticket_name, simple_combo_token FROM attendees
+          WHERE event_id = :event AND qr_combo_token = :code)
         ORDER BY id`,
     ),
     printedMatch: db.prepare(
@@ -176,16 +212,35 @@ function statements(db: ServiceDb): Statements {
   return s;
 }
 
-function withBooleans<T extends { checked_in: boolean }>(rows: Raw<T>[]): T[] {
-  for (const row of rows) row.checked_in = row.checked_in === 1 || row.checked_in === true;
-  return rows as T[];
-}
-
 function listsOf(s: Statements, eventId: number) {
-  return {
-    attendees: withBooleans<AttendeeEntry>(s.attendeesOf.all(eventId)),
-    printed_tickets: withBooleans<PrintedTicketEntry>(s.printedOf.all(eventId)),
-  };
+  // Keys are written in the order the app has always received them.
+  const attendees = s.attendeesOf.all(eventId).map(
+    (r): AttendeeEntry => ({
+      event_id: r[0],
+      name: r[1],
+      email: r[2],
+      phone: r[3],
+      amount: r[4],
+      sales_code: r[5],
+      simple_token: r[6],
+      qr_token: r[7],
+      simple_combo_token: r[8],
+      qr_combo_token: r[9],
+      checked_in: r[10] === 1,
+      checked_in_at: r[11],
+      ticket_name: r[12],
+    }),
+  );
+  const printed_tickets = s.printedOf.all(eventId).map(
+    (r): PrintedTicketEntry => ({
+      event_id: r[0],
+      ticket_code: r[1],
+      ticket_type_name: r[2],
+      checked_in: r[3] === 1,
+      checked_in_at: r[4],
+    }),
+  );
+  return { attendees, printed_tickets };
 }
 
 function payloadOf(s: Statements, event: EventRow): EventPayload {

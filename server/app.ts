@@ -1,0 +1,182 @@
+import { existsSync, statSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { findEvent, insertEvent, openServiceDb, type ServiceDb, validateTicket } from './db.ts';
+import { DEMO_EVENTS } from './demo-data.ts';
+
+export const API_PREFIX = '/tarvel-api/';
+
+export const DEFAULT_CSP =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' data: blob:; media-src 'self' blob: mediastream:; connect-src 'self'; " +
+  "worker-src 'self' blob:; manifest-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export const BUILD_HINT = 'The Vireon app has not been built yet: run `npm run build`, then reload this page.\n';
+
+export interface BuildServerOptions {
+  /** Database to serve; by default a fresh in-memory one holding the demo events, closed with the server. */
+  db?: ServiceDb;
+  /** Built app to serve; defaults to `<repo>/dist`. The API works without it. */
+  distDir?: string;
+  /** Content-Security-Policy sent with the app's HTML. */
+  csp?: string;
+  logger?: FastifyServerOptions['logger'];
+  /** Serve over TLS with this key and certificate (PEM). */
+  https?: { key: string | Buffer; cert: string | Buffer };
+}
+
+function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  // Serialised here in one go: for a 50,000-ticket event this is a ~19 MB
+  // string, and Fastify sends a string as it is.
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
+const BASE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' } as const;
+const API_HEADERS = { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' } as const;
+
+function applyHeaders(reply: FastifyReply, url: string): void {
+  reply.headers(BASE_HEADERS);
+  if (isApiPath(url)) reply.headers(API_HEADERS);
+}
+
+/**
+ * Requests Node cannot even parse (oversized headers, e.g. a query string of
+ * tens of kilobytes) never reach Fastify's hooks; answer them by hand so they
+ * still get a JSON error and the usual headers.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ error: STATUS_CODES[status] ?? 'Bad request' });
+  if (socket.writable) {
+    const headers = { ...BASE_HEADERS, ...API_HEADERS };
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        Object.entries(headers)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('') +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+function isApiPath(url: string): boolean {
+  return url.startsWith(API_PREFIX) || url === '/tarvel-api' || url.startsWith('/tarvel-api?');
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
+  const ownDb = options.db === undefined;
+  const db = options.db ?? openServiceDb();
+  if (ownDb) for (const event of DEMO_EVENTS) insertEvent(db, event);
+  const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
+  const csp = options.csp ?? DEFAULT_CSP;
+  const hasDist = existsSync(distDir) && statSync(distDir).isDirectory();
+
+  const serverOptions = {
+    logger: options.logger ?? false,
+    // Idle keep-alive sockets (phones keep them open) must not hold up shutdown.
+    forceCloseConnections: 'idle' as const,
+    clientErrorHandler: answerClientError,
+    // Malformed URLs (a bad percent escape) are rejected before any hook runs.
+    frameworkErrors: (error: { statusCode?: number; message: string }, request: FastifyRequest, reply: FastifyReply) => {
+      applyHeaders(reply, request.url);
+      const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 400;
+      sendJson(reply, status, { error: status >= 500 ? 'Internal server error' : error.message });
+    },
+  };
+  // The TLS variant is typed over https.Server; the routes below do not care.
+  const app = options.https
+    ? (Fastify({ ...serverOptions, https: options.https }) as unknown as FastifyInstance)
+    : Fastify(serverOptions);
+
+  if (ownDb) app.addHook('onClose', async () => db.close());
+
+  // Set first thing, so that errors thrown by any later hook or handler still
+  // go out with them.
+  app.addHook('onRequest', async (request, reply) => {
+    applyHeaders(reply, request.url);
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    applyHeaders(reply, request.url);
+    return sendJson(reply, status, { error: status >= 500 ? 'Internal server error' : (error.message ?? 'Bad request') });
+  });
+
+  app.get('/tarvel-api/events/find', (request, reply) => {
+    const { token } = request.query as Record<string, unknown>;
+    const event = findEvent(db, token);
+    if (!event) return sendJson(reply, 404, { error: 'No event has this code' });
+    return sendJson(reply, 200, event);
+  });
+
+  // No HEAD twin: a HEAD request must never admit anyone.
+  app.get('/tarvel-api/tickets/validate', { exposeHeadRoute: false }, (request, reply) => {
+    const { ticketcode, eventid } = request.query as Record<string, unknown>;
+    const result = validateTicket(db, ticketcode, eventid);
+    if (result.status === 200) return sendJson(reply, 200, result.body);
+    return sendJson(reply, result.status, { error: result.error });
+  });
+
+  app.options('/tarvel-api/*', (request, reply) => {
+    reply.header('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');
+    const asked = request.headers['access-control-request-headers'];
+    if (asked) reply.header('Access-Control-Allow-Headers', asked);
+    reply.header('Access-Control-Max-Age', '86400');
+    return reply.code(204).send();
+  });
+
+  const cacheHeadersFor = (reply: FastifyReply, filePath: string) => {
+    const rel = relative(distDir, filePath).split(sep).join('/');
+    // Vite puts content-hashed names under assets/, so those never change;
+    // everything else (index.html, sw.js, the manifest) must be revalidated
+    // or a phone would keep an old app forever.
+    reply.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (rel.endsWith('.html')) reply.header('Content-Security-Policy', csp);
+    // Streaming compilation of the scanner's WebAssembly requires this exact type.
+    if (rel.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
+  };
+
+  if (hasDist) {
+    app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: cacheHeadersFor,
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    if (isApiPath(request.url)) return sendJson(reply, 404, { error: 'Not found' });
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    // A missing hashed asset is a stale reference; answering it with HTML
+    // would only produce a confusing MIME error in the browser.
+    if (!isRead || path.startsWith('/assets/')) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+    }
+    if (hasDist && existsSync(resolve(distDir, 'index.html'))) {
+      // Client-side routes (/checkin?id=5, /attendee-detail?id=…) load the app.
+      return reply.code(200).sendFile('index.html');
+    }
+    return reply.code(200).header('Cache-Control', 'no-cache').type('text/plain; charset=utf-8').send(BUILD_HINT);
+  });
+
+  return app;
+}
