@@ -59,6 +59,11 @@ export function go(address: string): void {
   mount();
 }
 
+/** Registers cleanup for the screen that is current now (timers that must not outlive it). */
+export function whenScreenLeaves(cleanup: () => void): void {
+  current?.leave.push(cleanup);
+}
+
 /** One step back in the history of visited screens. */
 export function back(): void {
   history.back();

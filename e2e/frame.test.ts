@@ -1,0 +1,74 @@
+import { expect, openApp, sql, test } from './fixtures.ts';
+
+test.describe('frame', () => {
+  test('moves between the five screens with their id, and Back restarts the screen it lands on', async ({
+    page,
+  }) => {
+    await openApp(page, '/');
+    await expect(page).toHaveTitle('Vireon');
+    await expect(page.locator('.home-title')).toHaveText('Vireon');
+
+    await page.getByText('Events', { exact: true }).click();
+    await expect(page).toHaveURL(/\/eventslist$/);
+    await expect(page.locator('.bar-title')).toHaveText('Événements');
+
+    await page.goto('/checkin?id=3');
+    await expect(page.locator('#event-name')).toHaveText(/./);
+    await expect(page.locator('#scanTicket')).toBeVisible();
+    await page.locator('#backButton2').click();
+    await expect(page).toHaveURL(/\/eventslist$/);
+    await page.locator('#backButton2').click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page).toHaveTitle('Vireon');
+
+    await page.goto('/attendees?id=1');
+    await expect(page.locator('#event-name')).toBeVisible();
+    await page.goto('/attendee-detail?id=V-1001');
+    await expect(page.locator('.bar-title')).toHaveText('Participant & Infos Ticket');
+    await page.locator('#backButton').click();
+    await expect(page).toHaveURL(/\/attendees\?id=1$/);
+    await expect(page.locator('#infolist')).toBeAttached();
+  });
+
+  test('a "#" link adds no history step and Back goes one step per activation', async ({ page }) => {
+    await openApp(page, '/');
+    const before = await page.evaluate(() => history.length);
+    await page.locator('#trigger-overlay').click();
+    await expect(page).toHaveURL(/\/$/);
+    expect(await page.evaluate(() => history.length)).toBe(before);
+
+    await page.goto('/eventslist');
+    await page.goto('/attendees?id=1');
+    // a tap raises touchend and then click on the same control: still one step back
+    await page.evaluate(() => {
+      const b = document.getElementById('backButton')!;
+      b.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
+      b.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    });
+    await expect(page).toHaveURL(/\/eventslist$/);
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/eventslist$/);
+  });
+
+  test('a direct load of a screen address starts that screen', async ({ page }) => {
+    await openApp(page, '/checkin?id=3');
+    await expect(page.locator('#total-attendees')).toBeVisible();
+    await expect(page).toHaveTitle('Vireon');
+  });
+
+  test('the local copy survives a reload', async ({ page }) => {
+    await openApp(page, '/');
+    await expect
+      .poll(() => sql(page, "SELECT name FROM sqlite_master WHERE name = 'lumora_events'"))
+      .toHaveLength(1);
+    await sql(page, "INSERT INTO lumora_events (id, name, event_token) VALUES (42, 'Kept', 'K42')");
+    await page.reload();
+    await page.waitForFunction(() => 'vireon' in globalThis);
+    expect(await sql(page, 'SELECT name FROM lumora_events WHERE id = 42')).toEqual([{ name: 'Kept' }]);
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as { vireon: { storage(): Promise<string> } }).vireon.storage(),
+      ),
+    ).toBe('opfs');
+  });
+});

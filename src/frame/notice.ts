@@ -1,0 +1,103 @@
+// The full-screen notice: the app's one channel for results. At most one per screen; the next
+// one replaces it at once. Every inserted value is shown as text, never as markup.
+import './notice.css';
+import { whenScreenLeaves } from './app.ts';
+import { type IconName, icon } from './icons.ts';
+
+export type NoticeStyle = 'lumora-green' | 'lumora-red';
+
+export interface NoticeTitle {
+  icon?: IconName;
+  /** A short text, or data such as an event's name; shown as text. */
+  text: unknown;
+}
+
+export const AUTO_CLOSE_MS = 5000;
+
+function asText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+function container(): HTMLElement | null {
+  return document.getElementById('notice');
+}
+
+/**
+ * Shows a notice. The message is a sentence (shown as text) or a block the caller built with
+ * DOM calls. A close value other than "yes" means no button and a 5000 ms auto-close, which
+ * dismisses whatever notice is current when it fires.
+ */
+export function lumoraAlert(
+  title: NoticeTitle | string,
+  message: string | Node,
+  style: NoticeStyle,
+  close: string,
+): void {
+  const box = container();
+  if (!box) return;
+  const notice = document.createElement('div');
+  notice.className = `lumora-notice ${style} notice-in`;
+  notice.setAttribute('role', 'alertdialog');
+  notice.setAttribute('aria-modal', 'true');
+
+  if (close === 'yes') {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'notice-close';
+    button.textContent = 'Fermer';
+    button.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      closeAlert();
+    });
+    notice.append(button);
+  }
+
+  const t = typeof title === 'string' ? { text: title } : title;
+  const heading = document.createElement('h2');
+  heading.className = 'notice-title';
+  if (t.icon) {
+    const i = document.createElement('span');
+    i.className = 'notice-icon';
+    i.append(icon(t.icon));
+    heading.append(i);
+  }
+  const text = document.createElement('span');
+  text.className = 'notice-title-text';
+  text.textContent = asText(t.text);
+  heading.append(text);
+  notice.append(heading);
+
+  const body = document.createElement('div');
+  body.className = 'notice-message';
+  if (typeof message === 'string') body.textContent = message;
+  else body.append(message);
+  notice.append(body);
+
+  // The notice takes every tap while it is on screen; nothing below it may react.
+  notice.addEventListener('click', (ev) => {
+    if (!(ev.target as Element).closest('button, a')) ev.preventDefault();
+  });
+
+  box.replaceChildren(notice);
+
+  if (close !== 'yes') {
+    const timer = setTimeout(closeAlert, AUTO_CLOSE_MS);
+    whenScreenLeaves(() => clearTimeout(timer));
+  }
+}
+
+/** Dismisses the notice that is current now: it drops out through the bottom and stays out of sight. */
+export function closeAlert(): void {
+  const notice = container()?.querySelector<HTMLElement>('.lumora-notice');
+  if (!notice || notice.classList.contains('notice-out')) return;
+  notice.classList.remove('notice-in');
+  notice.classList.add('notice-out');
+  notice.addEventListener(
+    'animationend',
+    (ev) => {
+      if (ev.target === notice) notice.classList.add('notice-gone');
+    },
+    { once: false },
+  );
+}

@@ -1,0 +1,80 @@
+// The prompt dialog: a message, a title, two labelled buttons and a default text. Enter presses
+// the first button, so a keyboard-wedge scanner (which types the code, then Enter) works.
+import './prompt.css';
+
+export interface PromptAnswer {
+  /** 1-based index of the pressed button; 0 when the dialog was dismissed otherwise (Escape, Back). */
+  buttonIndex: number;
+  input1: string;
+}
+
+export function showPromptDialog(
+  message: string,
+  onAnswer: (answer: PromptAnswer) => void,
+  title: string,
+  buttonLabels: readonly [string, string],
+  defaultText = '',
+): void {
+  const dialog = document.createElement('dialog');
+  dialog.className = 'prompt-dialog';
+  const form = document.createElement('form');
+  form.method = 'dialog';
+
+  const heading = document.createElement('h2');
+  heading.className = 'prompt-title';
+  heading.textContent = title;
+  const label = document.createElement('label');
+  label.className = 'prompt-message';
+  label.textContent = message;
+  const input = document.createElement('input');
+  input.type = 'text';
+  input.className = 'prompt-input';
+  input.value = defaultText;
+  input.autocomplete = 'off';
+  input.spellcheck = false;
+  input.setAttribute('autocapitalize', 'characters');
+  label.append(input);
+
+  const buttons = document.createElement('div');
+  buttons.className = 'prompt-buttons';
+  const make = (text: string, index: number) => {
+    const b = document.createElement('button');
+    b.type = index === 1 ? 'submit' : 'button';
+    b.className = index === 1 ? 'prompt-button prompt-primary' : 'prompt-button';
+    b.textContent = text;
+    b.dataset.index = String(index);
+    return b;
+  };
+  const first = make(buttonLabels[0], 1);
+  const second = make(buttonLabels[1], 2);
+  buttons.append(first, second);
+  form.append(heading, label, buttons);
+  dialog.append(form);
+
+  let answered = false;
+  const answer = (buttonIndex: number) => {
+    if (answered) return;
+    answered = true;
+    const text = input.value;
+    if (dialog.open) dialog.close();
+    dialog.remove();
+    onAnswer({ buttonIndex, input1: text });
+  };
+  // Enter in the field submits the form, which is the first button.
+  form.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    answer(1);
+  });
+  second.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    answer(2);
+  });
+  dialog.addEventListener('cancel', (ev) => {
+    ev.preventDefault();
+    answer(0);
+  });
+
+  document.body.append(dialog);
+  dialog.showModal();
+  input.focus();
+}
