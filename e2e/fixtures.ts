@@ -40,7 +40,8 @@ export const test = base.extend<{ service: Service }>({
   service: async ({}, use) => {
     const db = openServiceDb();
     for (const event of DEMO_EVENTS) insertEvent(db, event);
-    const app = buildServer({ db });
+    // VIREON_DIST lets several engineers test their own builds side by side.
+    const app = buildServer({ db, distDir: process.env.VIREON_DIST || undefined });
     const requests: string[] = [];
     let fault: Fault | null = null;
     app.addHook('onRequest', async (req, reply) => {
