@@ -409,3 +409,25 @@ export function insertEvent(db: ServiceDb, event: EventInput): void {
 export function hasEvent(db: ServiceDb, id: number): boolean {
   return statements(db).eventById.get(id) !== undefined;
 }
+
+export interface EventSummary {
+  id: number;
+  name: string;
+  event_token: string;
+  tickets: number;
+  open: number;
+  printed: number;
+}
+
+/** One line per event, for the console; cheap even for very large events. */
+export function eventSummaries(db: ServiceDb): EventSummary[] {
+  return db
+    .prepare<[], EventSummary>(
+      `SELECT e.id, e.name, e.event_token,
+              (SELECT COUNT(*) FROM attendees a WHERE a.event_id = e.id) AS tickets,
+              (SELECT COUNT(*) FROM attendees a WHERE a.event_id = e.id AND a.checked_in = 0) AS open,
+              (SELECT COUNT(*) FROM printed_tickets p WHERE p.event_id = e.id) AS printed
+         FROM events e ORDER BY e.id`,
+    )
+    .all();
+}
