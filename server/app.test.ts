@@ -13,7 +13,8 @@ import type { EventPayload, ValidationPayload } from './types.ts';
 const F = DEMO_CODES.festival;
 const NO_DIST = '/nonexistent/vireon-dist';
 
-const INDEX_HTML = '<!doctype html><html><head><title>Vireon</title></head><body><div id="app"></div></body></html>';
+const INDEX_HTML =
+  '<!doctype html><html><head><title>Vireon</title></head><body><div id="app"></div></body></html>';
 const WASM = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
 const DIST_FILES = {
   'index.html': INDEX_HTML,
@@ -101,18 +102,31 @@ describe('GET /tarvel-api/tickets/validate over HTTP', () => {
     const res = await app.inject(`/tarvel-api/tickets/validate?ticketcode=${F.saleOfThree.combo}&eventid=1`);
     expect(res.statusCode).toBe(200);
     const body = res.json() as ValidationPayload;
-    const found = (await app.inject(`/tarvel-api/events/find?token=${FESTIVAL_TOKEN}`)).json() as EventPayload;
+    const found = (
+      await app.inject(`/tarvel-api/events/find?token=${FESTIVAL_TOKEN}`)
+    ).json() as EventPayload;
     expect(body.attendees).toEqual(found.attendees);
     expect(body.printed_tickets).toEqual(found.printed_tickets);
-    expectEventShape({ ...found, attendees: body.attendees, printed_tickets: body.printed_tickets }, FESTIVAL_ID);
-    expect(body.attendees.filter((a) => a.simple_combo_token === F.saleOfThree.combo).every((a) => a.checked_in)).toBe(
-      true,
+    expectEventShape(
+      { ...found, attendees: body.attendees, printed_tickets: body.printed_tickets },
+      FESTIVAL_ID,
     );
+    expect(
+      body.attendees.filter((a) => a.simple_combo_token === F.saleOfThree.combo).every((a) => a.checked_in),
+    ).toBe(true);
   });
 
   it.each([
-    { name: 'a repeated ticketcode', query: `ticketcode=${F.singleOpen.simple}&ticketcode=X&eventid=1`, status: 400 },
-    { name: 'a repeated eventid', query: `ticketcode=${F.singleOpen.simple}&eventid=1&eventid=1`, status: 400 },
+    {
+      name: 'a repeated ticketcode',
+      query: `ticketcode=${F.singleOpen.simple}&ticketcode=X&eventid=1`,
+      status: 400,
+    },
+    {
+      name: 'a repeated eventid',
+      query: `ticketcode=${F.singleOpen.simple}&eventid=1&eventid=1`,
+      status: 400,
+    },
     { name: 'a space-padded eventid', query: `ticketcode=${F.singleOpen.simple}&eventid=+1`, status: 400 },
     { name: 'a bare ticketcode key', query: 'ticketcode&eventid=1', status: 404 },
     { name: 'a raw non-UTF-8 escape', query: 'ticketcode=%E9&eventid=1', status: 404 },
@@ -131,7 +145,10 @@ describe('GET /tarvel-api/tickets/validate over HTTP', () => {
 
   it('does not admit anyone on HEAD', async () => {
     const app = server();
-    const res = await app.inject({ method: 'HEAD', url: `/tarvel-api/tickets/validate?ticketcode=${F.singleOpen.simple}&eventid=1` });
+    const res = await app.inject({
+      method: 'HEAD',
+      url: `/tarvel-api/tickets/validate?ticketcode=${F.singleOpen.simple}&eventid=1`,
+    });
     expect(res.statusCode).toBe(404);
     const get = await app.inject(`/tarvel-api/tickets/validate?ticketcode=${F.singleOpen.simple}&eventid=1`);
     expect(get.statusCode).toBe(200);
@@ -139,20 +156,30 @@ describe('GET /tarvel-api/tickets/validate over HTTP', () => {
 
   it('answers a query string too long for HTTP with a JSON 4xx and keeps serving', async () => {
     const base = await listen(server());
-    const huge = await fetch(`${base}/tarvel-api/tickets/validate?ticketcode=${'A'.repeat(40_000)}&eventid=1`);
+    const huge = await fetch(
+      `${base}/tarvel-api/tickets/validate?ticketcode=${'A'.repeat(40_000)}&eventid=1`,
+    );
     expect(huge.status).toBe(431);
     expect(huge.headers.get('access-control-allow-origin')).toBe('*');
     expect(huge.headers.get('cache-control')).toBe('no-store');
     expect(huge.headers.get('x-content-type-options')).toBe('nosniff');
     expect(await huge.json()).toEqual({ error: expect.any(String) });
-    const next = await fetch(`${base}/tarvel-api/tickets/validate?ticketcode=${F.singleOpen.simple}&eventid=1`);
+    const next = await fetch(
+      `${base}/tarvel-api/tickets/validate?ticketcode=${F.singleOpen.simple}&eventid=1`,
+    );
     expect(next.status).toBe(200);
   });
 });
 
 describe('a 50,000-ticket event', () => {
   let db: ServiceDb;
-  const big = generateEvent({ id: 100, attendees: 50_000, printed: 2_500, seed: 50_000, event_token: 'BIG50000' });
+  const big = generateEvent({
+    id: 100,
+    attendees: 50_000,
+    printed: 2_500,
+    seed: 50_000,
+    event_token: 'BIG50000',
+  });
   beforeAll(() => {
     db = demoDb();
     insertEvent(db, big);
@@ -174,7 +201,9 @@ describe('a 50,000-ticket event', () => {
 
   it('validates a ticket and returns the full lists', async () => {
     const open = big.attendees.find((a) => !a.checked_in);
-    const res = await server({ db }).inject(`/tarvel-api/tickets/validate?ticketcode=${open?.qr_token}&eventid=100`);
+    const res = await server({ db }).inject(
+      `/tarvel-api/tickets/validate?ticketcode=${open?.qr_token}&eventid=100`,
+    );
     expect(res.statusCode).toBe(200);
     const body = res.json() as ValidationPayload;
     expect(body.attendees).toHaveLength(50_000);
@@ -186,9 +215,17 @@ describe('headers', () => {
   const apiRequests = [
     { name: 'find 200', url: `/tarvel-api/events/find?token=${FESTIVAL_TOKEN}`, status: 200 },
     { name: 'find 404', url: '/tarvel-api/events/find?token=NOPE', status: 404 },
-    { name: 'validate 200', url: `/tarvel-api/tickets/validate?ticketcode=${F.singleOpen.simple}&eventid=1`, status: 200 },
+    {
+      name: 'validate 200',
+      url: `/tarvel-api/tickets/validate?ticketcode=${F.singleOpen.simple}&eventid=1`,
+      status: 200,
+    },
     { name: 'validate 404', url: '/tarvel-api/tickets/validate?ticketcode=NOPE&eventid=1', status: 404 },
-    { name: 'validate 410', url: `/tarvel-api/tickets/validate?ticketcode=${F.printedUsed}&eventid=1`, status: 410 },
+    {
+      name: 'validate 410',
+      url: `/tarvel-api/tickets/validate?ticketcode=${F.printedUsed}&eventid=1`,
+      status: 410,
+    },
     { name: 'validate 400', url: '/tarvel-api/tickets/validate?ticketcode=X', status: 400 },
     { name: 'unknown API path', url: '/tarvel-api/events/list', status: 404 },
     { name: 'API root', url: '/tarvel-api/', status: 404 },
@@ -196,19 +233,22 @@ describe('headers', () => {
     { name: 'POST to the API', method: 'POST' as const, url: '/tarvel-api/tickets/validate', status: 404 },
   ];
 
-  it.each(apiRequests)('API answer "$name" is never cached and open to any origin', async ({ url, method, status }) => {
-    const res = await server({ distDir: dist }).inject({ url, method: method ?? 'GET' });
-    expect(res.statusCode).toBe(status);
-    expect(res.headers).toMatchObject({
-      'cache-control': 'no-store',
-      'access-control-allow-origin': '*',
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-    });
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.json()).toBeTypeOf('object');
-    expect(res.headers['content-security-policy']).toBeUndefined();
-  });
+  it.each(apiRequests)(
+    'API answer "$name" is never cached and open to any origin',
+    async ({ url, method, status }) => {
+      const res = await server({ distDir: dist }).inject({ url, method: method ?? 'GET' });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers).toMatchObject({
+        'cache-control': 'no-store',
+        'access-control-allow-origin': '*',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.json()).toBeTypeOf('object');
+      expect(res.headers['content-security-policy']).toBeUndefined();
+    },
+  );
 
   it('answers a CORS preflight for the API', async () => {
     const res = await server().inject({
@@ -280,9 +320,24 @@ describe('serving the app', () => {
       cache: 'public, max-age=31536000, immutable',
       csp: false,
     },
-    { url: '/assets/index-8b1d3e.css', type: 'text/css; charset=utf-8', cache: 'public, max-age=31536000, immutable', csp: false },
-    { url: '/assets/sqlite3-77aa01.wasm', type: 'application/wasm', cache: 'public, max-age=31536000, immutable', csp: false },
-    { url: '/assets/scanner.wasm', type: 'application/wasm', cache: 'public, max-age=31536000, immutable', csp: false },
+    {
+      url: '/assets/index-8b1d3e.css',
+      type: 'text/css; charset=utf-8',
+      cache: 'public, max-age=31536000, immutable',
+      csp: false,
+    },
+    {
+      url: '/assets/sqlite3-77aa01.wasm',
+      type: 'application/wasm',
+      cache: 'public, max-age=31536000, immutable',
+      csp: false,
+    },
+    {
+      url: '/assets/scanner.wasm',
+      type: 'application/wasm',
+      cache: 'public, max-age=31536000, immutable',
+      csp: false,
+    },
   ];
 
   it.each(files)('serves $url as $type, Cache-Control $cache', async ({ url, type, cache, csp, body }) => {
@@ -384,18 +439,25 @@ describe('buildServer', () => {
 
   it('serves over TLS when given a key and certificate', async () => {
     const { generate } = await import('selfsigned');
-    const pems = await generate([{ name: 'commonName', value: 'localhost' }], { keyType: 'ec', algorithm: 'sha256' });
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+    });
     const app = server({ https: { key: pems.private, cert: pems.cert } });
     const base = (await listen(app)).replace('http:', 'https:');
     const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      httpsRequest(`${base}/tarvel-api/events/find?token=${FESTIVAL_TOKEN}`, { ca: pems.cert, servername: 'localhost' }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => {
-          text += chunk;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-      })
+      httpsRequest(
+        `${base}/tarvel-api/events/find?token=${FESTIVAL_TOKEN}`,
+        { ca: pems.cert, servername: 'localhost' },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk) => {
+            text += chunk;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      )
         .on('error', reject)
         .end();
     });

@@ -4,7 +4,12 @@ import type { Socket } from 'node:net';
 import { relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { findEvent, insertEvent, openServiceDb, type ServiceDb, validateTicket } from './db.ts';
 import { DEMO_EVENTS } from './demo-data.ts';
 
@@ -17,7 +22,8 @@ export const DEFAULT_CSP =
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
-export const BUILD_HINT = 'The Vireon app has not been built yet: run `npm run build`, then reload this page.\n';
+export const BUILD_HINT =
+  'The Vireon app has not been built yet: run `npm run build`, then reload this page.\n';
 
 export interface BuildServerOptions {
   /** Database to serve; by default a fresh in-memory one holding the demo events, closed with the server. */
@@ -52,7 +58,8 @@ function applyHeaders(reply: FastifyReply, url: string): void {
  */
 function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
   const body = JSON.stringify({ error: STATUS_CODES[status] ?? 'Bad request' });
   if (socket.writable) {
     const headers = { ...BASE_HEADERS, ...API_HEADERS };
@@ -92,7 +99,11 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     forceCloseConnections: 'idle' as const,
     clientErrorHandler: answerClientError,
     // Malformed URLs (a bad percent escape) are rejected before any hook runs.
-    frameworkErrors: (error: { statusCode?: number; message: string }, request: FastifyRequest, reply: FastifyReply) => {
+    frameworkErrors: (
+      error: { statusCode?: number; message: string },
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ) => {
       applyHeaders(reply, request.url);
       const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 400;
       sendJson(reply, status, { error: status >= 500 ? 'Internal server error' : error.message });
@@ -112,10 +123,15 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
     if (status >= 500) request.log.error(error);
     applyHeaders(reply, request.url);
-    return sendJson(reply, status, { error: status >= 500 ? 'Internal server error' : (error.message ?? 'Bad request') });
+    return sendJson(reply, status, {
+      error: status >= 500 ? 'Internal server error' : (error.message ?? 'Bad request'),
+    });
   });
 
   app.get('/tarvel-api/events/find', (request, reply) => {
@@ -146,7 +162,10 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     // Vite puts content-hashed names under assets/, so those never change;
     // everything else (index.html, sw.js, the manifest) must be revalidated
     // or a phone would keep an old app forever.
-    reply.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+    reply.header(
+      'Cache-Control',
+      rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
     if (rel.endsWith('.html')) reply.header('Content-Security-Policy', csp);
     // Streaming compilation of the scanner's WebAssembly requires this exact type.
     if (rel.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
@@ -175,7 +194,11 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       // Client-side routes (/checkin?id=5, /attendee-detail?id=…) load the app.
       return reply.code(200).sendFile('index.html');
     }
-    return reply.code(200).header('Cache-Control', 'no-cache').type('text/plain; charset=utf-8').send(BUILD_HINT);
+    return reply
+      .code(200)
+      .header('Cache-Control', 'no-cache')
+      .type('text/plain; charset=utf-8')
+      .send(BUILD_HINT);
   });
 
   return app;

@@ -1,8 +1,23 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { eventSummaries, findEvent, findEventById, insertEvent, openServiceDb, validateTicket } from './db.ts';
-import { DEMO_CODES, FESTIVAL_EVENT, FESTIVAL_ID, FESTIVAL_NAME, FESTIVAL_TOKEN, JAZZ_ID, JAZZ_TOKEN } from './demo-data.ts';
+import {
+  eventSummaries,
+  findEvent,
+  findEventById,
+  insertEvent,
+  openServiceDb,
+  validateTicket,
+} from './db.ts';
+import {
+  DEMO_CODES,
+  FESTIVAL_EVENT,
+  FESTIVAL_ID,
+  FESTIVAL_NAME,
+  FESTIVAL_TOKEN,
+  JAZZ_ID,
+  JAZZ_TOKEN,
+} from './demo-data.ts';
 import { demoDb, expectEventShape, ISO_TIME, tempDir } from './testing.ts';
 import type { AttendeeEntry, EventPayload } from './types.ts';
 
@@ -37,7 +52,9 @@ describe('findEvent', () => {
   it('returns the event as stored, in insertion order', () => {
     const event = findEvent(db, FESTIVAL_TOKEN) as EventPayload;
     expect(event.name).toBe(FESTIVAL_NAME);
-    expect(event.attendees.map((a) => a.simple_token)).toEqual(FESTIVAL_EVENT.attendees.map((a) => a.simple_token));
+    expect(event.attendees.map((a) => a.simple_token)).toEqual(
+      FESTIVAL_EVENT.attendees.map((a) => a.simple_token),
+    );
     expect(event.printed_tickets.map((p) => p.ticket_code)).toEqual(
       FESTIVAL_EVENT.printed_tickets.map((p) => p.ticket_code),
     );
@@ -96,7 +113,14 @@ describe('insertEvent', () => {
       name: 'Dérivé',
       event_token: 'DERIVE',
       attendees: [
-        { name: 'A', simple_token: 'S1', qr_token: 'Q1', simple_combo_token: 'C1', qr_combo_token: 'QC1', ticket_name: 'T' },
+        {
+          name: 'A',
+          simple_token: 'S1',
+          qr_token: 'Q1',
+          simple_combo_token: 'C1',
+          qr_combo_token: 'QC1',
+          ticket_name: 'T',
+        },
         {
           name: 'B',
           simple_token: 'S2',
@@ -124,15 +148,30 @@ describe('insertEvent', () => {
     { name: 'a second event with the same id', event: { id: FESTIVAL_ID, event_token: 'OTHER' } },
   ])('refuses $name and stores nothing of it', ({ event }) => {
     const db = demoDb();
-    const ticket = { name: 'X', simple_token: 'NEW1', qr_token: 'NEWQ1', simple_combo_token: 'NC', qr_combo_token: 'NQC', ticket_name: 'T' };
-    expect(() => insertEvent(db, { ...event, name: 'Doublon', attendees: [ticket], printed_tickets: [] })).toThrow();
+    const ticket = {
+      name: 'X',
+      simple_token: 'NEW1',
+      qr_token: 'NEWQ1',
+      simple_combo_token: 'NC',
+      qr_combo_token: 'NQC',
+      ticket_name: 'T',
+    };
+    expect(() =>
+      insertEvent(db, { ...event, name: 'Doublon', attendees: [ticket], printed_tickets: [] }),
+    ).toThrow();
     expect(validateTicket(db, 'NEW1', event.id).status).toBe(404);
     expect(eventSummaries(db).map((e) => e.id)).toEqual([FESTIVAL_ID, JAZZ_ID]);
   });
 
   it('refuses a non-integer id', () => {
     expect(() =>
-      insertEvent(openServiceDb(), { id: 1.5, name: 'x', event_token: 'X', attendees: [], printed_tickets: [] }),
+      insertEvent(openServiceDb(), {
+        id: 1.5,
+        name: 'x',
+        event_token: 'X',
+        attendees: [],
+        printed_tickets: [],
+      }),
     ).toThrow(TypeError);
   });
 });
@@ -175,9 +214,10 @@ describe('a database file', () => {
       insertEvent(a, FESTIVAL_EVENT);
       const b = openServiceDb(file);
       const code = DEMO_CODES.festival.saleOfFour.combo;
-      expect([validateTicket(a, code, FESTIVAL_ID).status, validateTicket(b, code, FESTIVAL_ID).status]).toEqual([
-        200, 410,
-      ]);
+      expect([
+        validateTicket(a, code, FESTIVAL_ID).status,
+        validateTicket(b, code, FESTIVAL_ID).status,
+      ]).toEqual([200, 410]);
       a.close();
       b.close();
     } finally {

@@ -302,64 +302,68 @@ export function validateTicket(
   const s = statements(db);
   // IMMEDIATE takes the write lock before reading, so another connection to
   // the same file cannot admit the same ticket between our read and write.
-  return db.transaction((): ValidationResult => {
-    const at = now().toISOString();
-    const params = { event, code };
-    let known = false;
-    let checkins: CheckinSummary[] | null = null;
-    let nonCheckins: OpenSummary[] = [];
+  return db
+    .transaction((): ValidationResult => {
+      const at = now().toISOString();
+      const params = { event, code };
+      let known = false;
+      let checkins: CheckinSummary[] | null = null;
+      let nonCheckins: OpenSummary[] = [];
 
-    const open = s.singleMatch.get(params);
-    if (open) known = true;
-    if (open && open.checked_in === 0) {
-      s.checkInAttendee.run(at, open.id);
-      checkins = [{ ticket_name: open.ticket_name, total_tickets: 1, simple_combo_token: open.simple_combo_token }];
-      nonCheckins = open.simple_combo_token === '' ? [] : s.openInSale.all(event, open.simple_combo_token);
-    }
+      const open = s.singleMatch.get(params);
+      if (open) known = true;
+      if (open && open.checked_in === 0) {
+        s.checkInAttendee.run(at, open.id);
+        checkins = [
+          { ticket_name: open.ticket_name, total_tickets: 1, simple_combo_token: open.simple_combo_token },
+        ];
+        nonCheckins = open.simple_combo_token === '' ? [] : s.openInSale.all(event, open.simple_combo_token);
+      }
 
-    if (!checkins) {
-      const sale = s.comboMatch.all(params);
-      if (sale.length > 0) known = true;
-      const toAdmit = sale.filter((t) => t.checked_in === 0);
-      if (toAdmit.length > 0) {
-        const byType = new Map<string, CheckinSummary>();
-        for (const ticket of toAdmit) {
-          s.checkInAttendee.run(at, ticket.id);
-          const key = `${ticket.ticket_name}\u0000${ticket.simple_combo_token}`;
-          const summary = byType.get(key);
-          if (summary) summary.total_tickets += 1;
-          else
-            byType.set(key, {
-              ticket_name: ticket.ticket_name,
-              total_tickets: 1,
-              simple_combo_token: ticket.simple_combo_token,
-            });
+      if (!checkins) {
+        const sale = s.comboMatch.all(params);
+        if (sale.length > 0) known = true;
+        const toAdmit = sale.filter((t) => t.checked_in === 0);
+        if (toAdmit.length > 0) {
+          const byType = new Map<string, CheckinSummary>();
+          for (const ticket of toAdmit) {
+            s.checkInAttendee.run(at, ticket.id);
+            const key = `${ticket.ticket_name}\u0000${ticket.simple_combo_token}`;
+            const summary = byType.get(key);
+            if (summary) summary.total_tickets += 1;
+            else
+              byType.set(key, {
+                ticket_name: ticket.ticket_name,
+                total_tickets: 1,
+                simple_combo_token: ticket.simple_combo_token,
+              });
+          }
+          checkins = [...byType.values()];
+          nonCheckins = [];
         }
-        checkins = [...byType.values()];
-        nonCheckins = [];
       }
-    }
 
-    if (!checkins) {
-      const printed = s.printedMatch.get(params);
-      if (printed) known = true;
-      if (printed && printed.checked_in === 0) {
-        s.checkInPrinted.run(at, printed.id);
-        checkins = [];
-        nonCheckins = [];
+      if (!checkins) {
+        const printed = s.printedMatch.get(params);
+        if (printed) known = true;
+        if (printed && printed.checked_in === 0) {
+          s.checkInPrinted.run(at, printed.id);
+          checkins = [];
+          nonCheckins = [];
+        }
       }
-    }
 
-    if (!checkins) {
-      return known
-        ? { status: 410, error: 'Already checked in' }
-        : { status: 404, error: 'Unknown ticket code' };
-    }
-    return {
-      status: 200,
-      body: { id: event, checkins, non_checkins: nonCheckins, ...listsOf(s, event) },
-    };
-  }).immediate();
+      if (!checkins) {
+        return known
+          ? { status: 410, error: 'Already checked in' }
+          : { status: 404, error: 'Unknown ticket code' };
+      }
+      return {
+        status: 200,
+        body: { id: event, checkins, non_checkins: nonCheckins, ...listsOf(s, event) },
+      };
+    })
+    .immediate();
 }
 
 /** Stores an event and all its tickets in one transaction. */

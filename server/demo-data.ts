@@ -51,7 +51,11 @@ export const DEMO_CODES = {
     /** Sale whose two tickets are both in. */
     fullyUsed: { combo: 'ZC2Y5T', qrCombo: 'QCZC2Y5T2026LUMX', simple: 'R3S4T5', otherSimple: 'U6V7W8' },
     /** Sale of four open tickets of three types. */
-    saleOfFour: { combo: 'NB4R6S', qrCombo: 'QCNB4R6S2026LUMX', simples: ['B5C6D7', 'E8F9G1', 'H2J3K4', 'L5M6N7'] },
+    saleOfFour: {
+      combo: 'NB4R6S',
+      qrCombo: 'QCNB4R6S2026LUMX',
+      simples: ['B5C6D7', 'E8F9G1', 'H2J3K4', 'L5M6N7'],
+    },
     vipPair: { combo: 'AL2V9U', qrCombo: 'QCAL2V9U2026LUMX', simples: ['P8Q9R2', 'S3T4U5'] },
     usedSingle: { combo: 'LG1C3D', qrCombo: 'QCLG1C3D2026LUMX', simple: 'V6W7X8' },
     weekendTrio: { combo: 'MF3E5G', qrCombo: 'QCMF3E5G2026LUMX', simples: ['Y9Z2A3', 'B4C5D6', 'E7F8G9'] },
@@ -103,7 +107,11 @@ function ticket(
   };
 }
 
-function printed(ticket_code: string, ticket_type_name: string, checked_in_at: string | null = null): PrintedTicketInput {
+function printed(
+  ticket_code: string,
+  ticket_type_name: string,
+  checked_in_at: string | null = null,
+): PrintedTicketInput {
   return { ticket_code, ticket_type_name, checked_in: checked_in_at !== null, checked_in_at };
 }
 
@@ -179,7 +187,13 @@ export const FESTIVAL_EVENT: EventInput = {
   organizer_email: 'contact@lumieres.example.fr',
   organizer_phone: '+33 4 72 00 12 34',
   attendees: [
-    ticket(helene, 'Pass Journée', F.saleOfThree.usedSimple, F.saleOfThree.usedQr, '2026-07-14T17:02:11.000Z'),
+    ticket(
+      helene,
+      'Pass Journée',
+      F.saleOfThree.usedSimple,
+      F.saleOfThree.usedQr,
+      '2026-07-14T17:02:11.000Z',
+    ),
     ticket(helene, 'Pass Journée', F.saleOfThree.openSimple, F.saleOfThree.openQr),
     ticket(helene, 'Pass VIP', F.saleOfThree.openVipSimple, F.saleOfThree.openVipQr),
     ticket(francois, 'Pass Journée', F.singleOpen.simple, F.singleOpen.qr),
@@ -232,7 +246,10 @@ export const JAZZ_EVENT: EventInput = {
     ticket(sebastien, 'Soirée', J.pair.openSimple, 'QRJ4K5L6E6F7G8H9'),
     ticket(chloe, 'Soirée Carré Or', J.single.simple, J.single.qr),
   ],
-  printed_tickets: [printed(J.printedUnused, 'Soirée'), printed(J.printedUsed, 'Soirée', '2026-09-20T23:40:51.000Z')],
+  printed_tickets: [
+    printed(J.printedUnused, 'Soirée'),
+    printed(J.printedUsed, 'Soirée', '2026-09-20T23:40:51.000Z'),
+  ],
 };
 
 export const DEMO_EVENTS: readonly EventInput[] = [FESTIVAL_EVENT, JAZZ_EVENT];

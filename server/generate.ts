@@ -31,14 +31,68 @@ const TICKET_TYPES: readonly { name: string; amount: number; weight: number }[] 
 const TYPE_WEIGHT_TOTAL = TICKET_TYPES.reduce((sum, t) => sum + t.weight, 0);
 
 const FIRST_NAMES = [
-  'Hélène', 'François', 'Zoé', 'Noël', 'Anaïs', 'Loïc', 'Maëlle', 'Jérôme', 'Céline', 'Thérèse',
-  'Benoît', 'Clémence', 'Gaëlle', 'Raphaël', 'Léa', 'Mathéo', 'Agnès', 'Joël', 'Inès', 'Cédric',
-  'Camille', 'Lucas', 'Manon', 'Hugo', 'Emma', 'Louis', 'Chloé', 'Théo', 'Sarah', 'Nathan',
+  'Hélène',
+  'François',
+  'Zoé',
+  'Noël',
+  'Anaïs',
+  'Loïc',
+  'Maëlle',
+  'Jérôme',
+  'Céline',
+  'Thérèse',
+  'Benoît',
+  'Clémence',
+  'Gaëlle',
+  'Raphaël',
+  'Léa',
+  'Mathéo',
+  'Agnès',
+  'Joël',
+  'Inès',
+  'Cédric',
+  'Camille',
+  'Lucas',
+  'Manon',
+  'Hugo',
+  'Emma',
+  'Louis',
+  'Chloé',
+  'Théo',
+  'Sarah',
+  'Nathan',
 ] as const;
 const LAST_NAMES = [
-  'Dupré', 'Lefèvre', 'Château', 'Bérénger', 'Lemaître', 'Guérin', 'Ferré', 'Gagné', 'Côté', 'Lévêque',
-  'Martin', 'Bernard', 'Dubois', 'Thomas', 'Robert', 'Richard', 'Petit', 'Durand', 'Leroy', 'Moreau',
-  'Simon', 'Laurent', 'Lefebvre', 'Michel', 'Garcia', 'Fabre', 'Rousseau', 'Fontaine', 'Chevalier', 'Mercier',
+  'Dupré',
+  'Lefèvre',
+  'Château',
+  'Bérénger',
+  'Lemaître',
+  'Guérin',
+  'Ferré',
+  'Gagné',
+  'Côté',
+  'Lévêque',
+  'Martin',
+  'Bernard',
+  'Dubois',
+  'Thomas',
+  'Robert',
+  'Richard',
+  'Petit',
+  'Durand',
+  'Leroy',
+  'Moreau',
+  'Simon',
+  'Laurent',
+  'Lefebvre',
+  'Michel',
+  'Garcia',
+  'Fabre',
+  'Rousseau',
+  'Fontaine',
+  'Chevalier',
+  'Mercier',
 ] as const;
 
 const ascii = (s: string) =>
@@ -75,8 +129,10 @@ const DOORS_OPEN = Date.UTC(2026, 5, 20, 16, 0, 0);
 export function generateEvent(options: GenerateOptions): GeneratedEvent {
   const { id, attendees: ticketCount, printed: printedCount = 0, checkedInRatio = 0.1 } = options;
   if (!Number.isSafeInteger(id)) throw new RangeError('id must be an integer');
-  if (!Number.isSafeInteger(ticketCount) || ticketCount < 0) throw new RangeError('attendees must be a count');
-  if (!Number.isSafeInteger(printedCount) || printedCount < 0) throw new RangeError('printed must be a count');
+  if (!Number.isSafeInteger(ticketCount) || ticketCount < 0)
+    throw new RangeError('attendees must be a count');
+  if (!Number.isSafeInteger(printedCount) || printedCount < 0)
+    throw new RangeError('printed must be a count');
 
   const bits = prng(options.seed ?? id);
   const random = () => bits() / 4294967296;

@@ -32,7 +32,8 @@ function fail(message: string): never {
 
 function parseCount(name: string, value: string | undefined, max: number): number | undefined {
   if (value === undefined) return undefined;
-  if (!/^\d+$/.test(value) || Number(value) > max) fail(`--${name} must be a whole number up to ${max}, got "${value}"`);
+  if (!/^\d+$/.test(value) || Number(value) > max)
+    fail(`--${name} must be a whole number up to ${max}, got "${value}"`);
   return Number(value);
 }
 
@@ -171,9 +172,14 @@ async function main(): Promise<void> {
   const everywhere = host === '0.0.0.0' || host === '::';
   const shown = everywhere ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const lines = ['', 'Vireon ticketing service', `  Open:     ${scheme}://${shown}:${actualPort}/`];
-  if (everywhere) for (const ip of lanAddresses()) lines.push(`  On a phone: ${scheme}://${ip}:${actualPort}/`);
+  if (everywhere)
+    for (const ip of lanAddresses()) lines.push(`  On a phone: ${scheme}://${ip}:${actualPort}/`);
   if (https) lines.push('  (self-signed certificate: accept the browser warning once)');
-  lines.push(`  Data:     ${values.db === undefined ? 'in memory, fresh demo data' : resolve(values.db)}`, '', 'Event codes:');
+  lines.push(
+    `  Data:     ${values.db === undefined ? 'in memory, fresh demo data' : resolve(values.db)}`,
+    '',
+    'Event codes:',
+  );
   for (const e of eventSummaries(db)) {
     lines.push(
       `  ${e.event_token.padEnd(10)} ${e.name} (id ${e.id}; ${e.tickets} tickets, ${e.open} not yet in; ${e.printed} printed)`,

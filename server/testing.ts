@@ -76,7 +76,13 @@ export function expectEventShape(event: unknown, id: number): void {
   expect(Object.keys(e)).toEqual(EVENT_KEYS);
   expect(Number.isInteger(e.id)).toBe(true);
   expect(e.id).toBe(id);
-  for (const key of ['name', 'event_token', 'organizer_name', 'organizer_email', 'organizer_phone'] as const) {
+  for (const key of [
+    'name',
+    'event_token',
+    'organizer_name',
+    'organizer_email',
+    'organizer_phone',
+  ] as const) {
     expect(typeof e[key]).toBe('string');
   }
   expect(Array.isArray(e.attendees)).toBe(true);
@@ -119,4 +125,3 @@ function expectCheckin(t: { checked_in: unknown; checked_in_at: unknown }): void
   if (t.checked_in) expect(t.checked_in_at).toMatch(ISO_TIME);
   else expect(t.checked_in_at).toBeNull();
 }
-

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { findEvent, findEventById, insertEvent, openServiceDb, type ServiceDb, validateTicket } from './db.ts';
+import {
+  findEvent,
+  findEventById,
+  insertEvent,
+  openServiceDb,
+  type ServiceDb,
+  validateTicket,
+} from './db.ts';
 import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_TOKEN, JAZZ_ID } from './demo-data.ts';
 import { checkedInCodes, demoDb, ISO_TIME } from './testing.ts';
 import type { CheckinSummary, EventPayload, OpenSummary, ValidationPayload } from './types.ts';
@@ -18,7 +25,10 @@ interface Answer {
 /** The same rules must hold whether the function is called directly or over HTTP. */
 interface Driver {
   name: string;
-  setup(db: ServiceDb): { validate(code?: string, eventId?: string): Promise<Answer>; close(): Promise<void> };
+  setup(db: ServiceDb): {
+    validate(code?: string, eventId?: string): Promise<Answer>;
+    close(): Promise<void>;
+  };
 }
 
 const drivers: Driver[] = [
@@ -27,7 +37,9 @@ const drivers: Driver[] = [
     setup: (db) => ({
       validate: async (code, eventId) => {
         const r = validateTicket(db, code, eventId);
-        return r.status === 200 ? { status: 200, body: r.body } : { status: r.status, body: { error: r.error } };
+        return r.status === 200
+          ? { status: 200, body: r.body }
+          : { status: r.status, body: { error: r.error } };
       },
       close: async () => {},
     }),
@@ -156,10 +168,20 @@ const cases: Case[] = [
     admits: [J.pair.openSimple],
   },
   { name: 'ticket already checked in', code: F.saleOfThree.usedSimple, event: FEST, status: 410 },
-  { name: 'ticket already checked in, by QR', code: F.saleOfThree.usedQr.toLowerCase(), event: FEST, status: 410 },
+  {
+    name: 'ticket already checked in, by QR',
+    code: F.saleOfThree.usedQr.toLowerCase(),
+    event: FEST,
+    status: 410,
+  },
   { name: 'combo code of a fully used sale', code: F.fullyUsed.combo, event: FEST, status: 410 },
   { name: 'QR combo code of a fully used sale', code: F.fullyUsed.qrCombo, event: FEST, status: 410 },
-  { name: 'combo code of a used sale of one', code: F.usedSingle.combo.toLowerCase(), event: FEST, status: 410 },
+  {
+    name: 'combo code of a used sale of one',
+    code: F.usedSingle.combo.toLowerCase(),
+    event: FEST,
+    status: 410,
+  },
   { name: 'used printed ticket', code: F.printedUsed, event: FEST, status: 410 },
   { name: 'used printed ticket of the second event', code: J.printedUsed, event: JAZZ, status: 410 },
   { name: 'unknown code', code: 'ZZZZZZ', event: FEST, status: 404 },
@@ -303,7 +325,8 @@ describe.each(drivers)('ticket validation through $name', (driver) => {
 
     it('non_checkins shrink as the sale fills up', async () => {
       const { validate } = start();
-      const open = async (code: string) => ((await validate(code, FEST)).body as ValidationPayload).non_checkins;
+      const open = async (code: string) =>
+        ((await validate(code, FEST)).body as ValidationPayload).non_checkins;
       const [a, b, c, d] = F.saleOfFour.simples;
       expect(await open(b)).toEqual([
         { ticket_name: 'Pass Journée', total_tickets: 1 },
@@ -360,7 +383,10 @@ describe('codes that name more than one thing', () => {
     const second = validateTicket(db, SHARED.toLowerCase(), 7);
     expect(second).toMatchObject({
       status: 200,
-      body: { checkins: [{ ticket_name: 'Pass VIP', total_tickets: 2, simple_combo_token: SHARED }], non_checkins: [] },
+      body: {
+        checkins: [{ ticket_name: 'Pass VIP', total_tickets: 2, simple_combo_token: SHARED }],
+        non_checkins: [],
+      },
     });
     const third = validateTicket(db, SHARED, 7);
     expect(third).toMatchObject({ status: 200, body: { checkins: [], non_checkins: [] } });
@@ -391,7 +417,9 @@ describe('check-in time', () => {
       (a) => a.simple_token === F.saleOfThree.usedSimple,
     )?.checked_in_at;
     expect(original).toMatch(ISO_TIME);
-    validateTicket(db, F.saleOfThree.usedSimple, FESTIVAL_ID, { now: () => new Date('2030-01-01T00:00:00Z') });
+    validateTicket(db, F.saleOfThree.usedSimple, FESTIVAL_ID, {
+      now: () => new Date('2030-01-01T00:00:00Z'),
+    });
     validateTicket(db, F.saleOfThree.combo, FESTIVAL_ID, { now: () => new Date('2030-01-01T00:00:00Z') });
     const after = (findEvent(db, FESTIVAL_TOKEN) as EventPayload).attendees.find(
       (a) => a.simple_token === F.saleOfThree.usedSimple,

@@ -1,0 +1,169 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_CODES, FESTIVAL_TOKEN, JAZZ_TOKEN } from './demo-data.ts';
+import { tempDir } from './testing.ts';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+
+interface Running {
+  child: ChildProcess;
+  output: string;
+  url: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function run(args: string[], env: Record<string, string> = {}) {
+  const { PORT: _ignored, ...base } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    cwd: REPO,
+    env: { ...base, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+  });
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, exited, out: () => stdout, err: () => stderr };
+}
+
+/** Starts the service and waits until it says where it listens. */
+async function start(args: string[], env: Record<string, string> = {}): Promise<Running> {
+  const p = run(env.PORT === undefined ? ['--port', '0', ...args] : args, env);
+  await new Promise<void>((resolve, reject) => {
+    const check = () => {
+      if (p.out().includes('Ctrl-C to stop')) resolve();
+    };
+    p.child.stdout?.on('data', check);
+    p.exited.then(({ code }) => reject(new Error(`exited with ${code}: ${p.err()}`)));
+  });
+  const url = /Open:\s+(\S+)/.exec(p.out())?.[1];
+  if (!url) throw new Error(`no address in ${p.out()}`);
+  return { child: p.child, output: p.out(), url, exited: p.exited };
+}
+
+async function stop(server: Running, signal: NodeJS.Signals = 'SIGTERM') {
+  server.child.kill(signal);
+  return server.exited;
+}
+
+const validate = (base: string, code: string, event = 1) =>
+  fetch(`${base}tarvel-api/tickets/validate?ticketcode=${code}&eventid=${event}`).then((r) => r.status);
+
+describe('the service command', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('serves the demo events and exits 0 on %s', async (signal) => {
+    const server = await start([]);
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(server.output).toContain(FESTIVAL_TOKEN);
+    expect(server.output).toContain(JAZZ_TOKEN);
+    const res = await fetch(`${server.url}tarvel-api/events/find?token=${FESTIVAL_TOKEN.toLowerCase()}`);
+    expect(res.status).toBe(200);
+    expect(await stop(server, signal)).toEqual({ code: 0, signal: null });
+  });
+
+  it('takes the port from PORT when --port is not given', async () => {
+    const server = await start([], { PORT: '0' });
+    expect((await fetch(`${server.url}tarvel-api/events/find?token=${JAZZ_TOKEN}`)).status).toBe(200);
+    expect((await stop(server)).code).toBe(0);
+  });
+
+  it('adds a generated event with --attendees', async () => {
+    const server = await start(['--attendees', '300']);
+    expect(server.output).toMatch(/BIG300\s.*id 100; 300 tickets/);
+    const event = await (await fetch(`${server.url}tarvel-api/events/find?token=big300`)).json();
+    expect(event.id).toBe(100);
+    expect(event.attendees).toHaveLength(300);
+    await stop(server);
+  });
+
+  it('starts each time with fresh demo data in memory', async () => {
+    const code = DEMO_CODES.festival.singleOpen.simple;
+    const first = await start([]);
+    expect(await validate(first.url, code)).toBe(200);
+    expect(await validate(first.url, code)).toBe(410);
+    await stop(first);
+    const second = await start([]);
+    expect(await validate(second.url, code)).toBe(200);
+    await stop(second);
+  });
+
+  it('keeps check-ins in the --db file across restarts', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const file = join(dir, 'vireon.sqlite');
+    const code = DEMO_CODES.festival.saleOfFour.combo;
+    const first = await start(['--db', file, '--attendees', '50']);
+    expect(await validate(first.url, code)).toBe(200);
+    expect(await stop(first)).toEqual({ code: 0, signal: null });
+
+    const second = await start(['--db', file, '--attendees', '50']);
+    expect(second.output).toContain('already in the database');
+    expect(await validate(second.url, code)).toBe(410);
+    const event = await (await fetch(`${second.url}tarvel-api/events/find?token=${FESTIVAL_TOKEN}`)).json();
+    expect(event.attendees).toHaveLength(16);
+    await stop(second);
+  });
+
+  it('serves HTTPS with a certificate it makes once and reuses', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const certDir = join(dir, 'cert');
+    const first = await start(['--https', '--cert-dir', certDir]);
+    expect(first.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    const cert = readFileSync(join(certDir, 'cert.pem'), 'utf8');
+    expect(statSync(join(certDir, 'key.pem')).mode & 0o077).toBe(0);
+
+    const status = await new Promise<number>((resolve, reject) => {
+      httpsRequest(`${first.url}tarvel-api/events/find?token=${FESTIVAL_TOKEN}`, { ca: cert }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(status).toBe(200);
+    await stop(first);
+
+    const second = await start(['--https', '--cert-dir', certDir]);
+    expect(readFileSync(join(certDir, 'cert.pem'), 'utf8')).toBe(cert);
+    await stop(second);
+  });
+
+  it.each([
+    { args: ['--port', 'abc'], message: '--port' },
+    { args: ['--port', '70000'], message: '--port' },
+    { args: ['--attendees', '-5'], message: '--attendees' },
+    { args: ['--attendees', 'many'], message: '--attendees' },
+    { args: ['--bogus'], message: 'bogus' },
+  ])('refuses $args with exit code 2 and the usage', async ({ args, message }) => {
+    const p = run(args);
+    expect((await p.exited).code).toBe(2);
+    expect(p.err()).toContain(message);
+    expect(p.err()).toContain('Usage');
+  });
+
+  it('prints the usage with --help', async () => {
+    const p = run(['--help']);
+    expect((await p.exited).code).toBe(0);
+    expect(p.out()).toContain('--attendees N');
+  });
+});
