@@ -167,7 +167,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     );
     if (rel.endsWith('.html')) reply.header('Content-Security-Policy', csp);
-    // Streaming compilation of the scanner's WebAssembly requires this exact type.
+    // WebAssembly.instantiateStreaming refuses any other type.
     if (rel.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
   };
 
