@@ -1,0 +1,127 @@
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeForm, findEvent, onActivity, validateTicket } from './client.ts';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+let server: Server;
+let handler: Handler = (_req, res) => res.end();
+const seen: { url: string; headers: IncomingMessage['headers'] }[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    handler(req, res);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  // The client talks to the origin that served the app when no base address is built in.
+  (globalThis as { location?: unknown }).location = { origin: `http://127.0.0.1:${port}` };
+});
+
+afterAll(() => {
+  server.close();
+});
+
+const answer =
+  (status: number, body: string, type = 'application/json'): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': type });
+    res.end(body);
+  };
+
+describe('form encoding', () => {
+  it.each([
+    [[['ticketcode', 'a é']], 'ticketcode=a+%C3%A9'],
+    [[['ticketcode', "A-Z_a.z!~*'()09"]], "ticketcode=A-Z_a.z!~*'()09"],
+    [[['ticketcode', 'a+b&c=d/e?f#g%h']], 'ticketcode=a%2Bb%26c%3Dd%2Fe%3Ff%23g%25h'],
+    [[['token', '']], 'token='],
+    [
+      [
+        ['ticketcode', 'X'],
+        ['eventid', '7'],
+      ],
+      'ticketcode=X&eventid=7',
+    ],
+    [[['t', '<b>\u00e9\u20ac\n']], 't=%3Cb%3E%C3%A9%E2%82%AC%0A'],
+  ] as [string, string][][] | unknown[][])('%j → %s', (pairs, expected) => {
+    expect(encodeForm(pairs as [string, string][])).toBe(expected);
+  });
+});
+
+describe('requests', () => {
+  it('send the parameters in order, form-encoded, without credentials or headers of their own', async () => {
+    handler = answer(200, '{"id":1}');
+    seen.length = 0;
+    await validateTicket('a é', '7');
+    await findEvent('');
+    expect(seen.map((s) => s.url)).toEqual([
+      '/tarvel-api/tickets/validate?ticketcode=a+%C3%A9&eventid=7',
+      '/tarvel-api/events/find?token=',
+    ]);
+    expect(seen[0]!.headers.cookie).toBeUndefined();
+    expect(seen[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['200 with a JSON object', answer(200, '{"id":3,"attendees":[]}'), 'success', 'success'],
+    ['204 with no body', answer(204, ''), 'failure', 'failure'],
+    ['200 with a body that is not JSON', answer(200, '<html>oops</html>', 'text/html'), 'failure', 'failure'],
+    ['200 with JSON that is not an object', answer(200, '[1,2]'), 'failure', 'failure'],
+    ['200 with JSON null', answer(200, 'null'), 'failure', 'failure'],
+    ['200 cut off mid-way', cutOff, 'failure', 'failure'],
+    ['404', answer(404, '{"error":"x"}'), 'not-found', 'not-found'],
+    ['404 with a body that is not JSON', answer(404, 'nope', 'text/plain'), 'not-found', 'not-found'],
+    ['410', answer(410, '{}'), 'failure', 'already-validated'],
+    ['500', answer(500, '{"id":1}'), 'failure', 'failure'],
+    ['400', answer(400, '{}'), 'failure', 'failure'],
+    ['a dropped connection', (req: IncomingMessage) => req.socket.destroy(), 'failure', 'failure'],
+  ])('tell %s apart', async (_name, h, find, validate) => {
+    handler = h as Handler;
+    expect((await findEvent('X')).kind).toBe(find);
+    expect((await validateTicket('X', '1')).kind).toBe(validate);
+  });
+
+  it('give the payload of a success', async () => {
+    handler = answer(200, '{"id":3,"name":"<b>É</b>"}');
+    expect(await findEvent('X')).toEqual({ kind: 'success', payload: { id: 3, name: '<b>É</b>' } });
+  });
+
+  it('report a refused connection as a failure', async () => {
+    const saved = (globalThis as { location?: unknown }).location;
+    (globalThis as { location?: unknown }).location = { origin: 'http://127.0.0.1:9' };
+    try {
+      expect((await validateTicket('X', '1')).kind).toBe('failure');
+    } finally {
+      (globalThis as { location?: unknown }).location = saved;
+    }
+  });
+});
+
+function cutOff(_req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+  res.write('{"id":1,"attendees":[{"name":"');
+  setTimeout(() => res.socket?.destroy(), 20);
+}
+
+describe('activity signals', () => {
+  it('overlapping requests give one start and one end, the end after the last', async () => {
+    const events: string[] = [];
+    const off = onActivity({ start: () => events.push('start'), end: () => events.push('end') });
+    const releases: (() => void)[] = [];
+    handler = (_req, res) => releases.push(() => answer(200, '{}')(_req, res));
+    const first = findEvent('A');
+    const second = validateTicket('B', '1');
+    while (releases.length < 2) await new Promise((r) => setTimeout(r, 5));
+    releases[0]!();
+    await first;
+    expect(events).toEqual(['start']);
+    releases[1]!();
+    await second;
+    expect(events).toEqual(['start', 'end']);
+    off();
+  });
+});
