@@ -291,8 +291,10 @@ export function validateTicket(
     return { status: 400, error: 'ticketcode and eventid are both required' };
   }
   if (typeof code !== 'string') return { status: 400, error: 'ticketcode must be given once' };
+  // No ticket has a code this long: the door is told the ticket is unknown (404), which the app
+  // shows as an invalid ticket, rather than a 400 it could only show as a connection problem.
   if (code.length > MAX_CODE_LENGTH) {
-    return { status: 400, error: `ticketcode is longer than ${MAX_CODE_LENGTH} characters` };
+    return { status: 404, error: `ticketcode is longer than ${MAX_CODE_LENGTH} characters` };
   }
   const event = parseEventId(eventId);
   if (event === null) return { status: 400, error: 'eventid must be a whole number' };

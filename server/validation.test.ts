@@ -203,8 +203,8 @@ const cases: Case[] = [
   { name: 'negative eventid', code: F.singleOpen.simple, event: '-1', status: 400 },
   { name: 'empty eventid', code: F.singleOpen.simple, event: '', status: 400 },
   { name: 'eventid beyond safe integers', code: F.singleOpen.simple, event: '9'.repeat(40), status: 400 },
-  { name: 'code of 1025 characters', code: 'A'.repeat(1025), event: FEST, status: 400 },
-  { name: '10 kB code', code: `${F.singleOpen.simple}${'Z'.repeat(10_000)}`, event: FEST, status: 400 },
+  { name: 'code of 1025 characters', code: 'A'.repeat(1025), event: FEST, status: 404 },
+  { name: '10 kB code', code: `${F.singleOpen.simple}${'Z'.repeat(10_000)}`, event: FEST, status: 404 },
 ];
 
 function snapshot(db: ServiceDb): Map<number, EventPayload> {
