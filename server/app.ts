@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { findEvent, insertEvent, openServiceDb, type ServiceDb, validateTicket } from './db.ts';
 import { DEMO_EVENTS } from './demo-data.ts';
+import { registerDemoPage } from './demo-page.ts';
 
 export const API_PREFIX = '/tarvel-api/';
 
@@ -156,6 +157,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     reply.header('Access-Control-Max-Age', '86400');
     return reply.code(204).send();
   });
+
+  registerDemoPage(app, db);
 
   const cacheHeadersFor = (reply: FastifyReply, filePath: string) => {
     const rel = relative(distDir, filePath).split(sep).join('/');

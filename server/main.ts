@@ -175,6 +175,7 @@ async function main(): Promise<void> {
   if (everywhere)
     for (const ip of lanAddresses()) lines.push(`  On a phone: ${scheme}://${ip}:${actualPort}/`);
   if (https) lines.push('  (self-signed certificate: accept the browser warning once)');
+  lines.push(`  Demo tickets to scan: ${scheme}://${shown}:${actualPort}/demo`);
   lines.push(
     `  Data:     ${values.db === undefined ? 'in memory, fresh demo data' : resolve(values.db)}`,
     '',
