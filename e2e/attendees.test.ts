@@ -1,0 +1,446 @@
+import type { Page } from '@playwright/test';
+import { QUERIES } from '../src/store/dboperations.ts';
+import { expect, openApp, sql, test } from './fixtures.ts';
+
+type Cell = string | number | null;
+
+interface Ticket {
+  event_id: number;
+  sales_code: Cell;
+  name?: Cell;
+  phone?: Cell;
+  email?: Cell;
+  checked_in?: Cell;
+  simple_token?: Cell;
+  qr_token?: Cell;
+  simple_combo_token?: Cell;
+  ticket_name?: Cell;
+}
+
+const MARKUP = '<img src=x onerror="document.title=\'owned\'">';
+
+/**
+ * Opens the home screen, which creates the local tables, and fills them. The statements repeat the
+ * tables' own definitions with IF NOT EXISTS, so the rows land the same whether or not the home
+ * screen's creation has run yet.
+ */
+async function localCopy(page: Page, events: [number, string][], tickets: Ticket[]): Promise<void> {
+  await openApp(page, '/');
+  await sql(
+    page,
+    `CREATE TABLE IF NOT EXISTS lumora_events (id INTEGER PRIMARY KEY AUTOINCREMENT, token_id INTEGER,
+    name VARCHAR(255), event_token VARCHAR(20), organizer_name VARCHAR(255), organizer_phone VARCHAR(255),
+    organizer_email VARCHAR(255))`,
+  );
+  await sql(
+    page,
+    `CREATE TABLE IF NOT EXISTS lumora_attendees (id INTEGER PRIMARY KEY AUTOINCREMENT, event_id INTEGER,
+    name VARCHAR(255), email VARCHAR(255), phone VARCHAR(255), amount FLOAT, sales_code VARCHAR(255),
+    simple_token VARCHAR(255), qr_token VARCHAR(255), simple_combo_token VARCHAR(255),
+    qr_combo_token VARCHAR(255), checked_in BOOLEAN, checked_in_at TIMESTAMP, ticket_name VARCHAR(255))`,
+  );
+  for (const [id, name] of events)
+    await sql(page, 'INSERT INTO lumora_events (id, name, event_token) VALUES (?, ?, ?)', [
+      id,
+      name,
+      `E${id}`,
+    ]);
+  for (const t of tickets)
+    await sql(
+      page,
+      `INSERT INTO lumora_attendees (event_id, sales_code, name, phone, email, checked_in, simple_token,
+       qr_token, simple_combo_token, ticket_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        t.event_id,
+        t.sales_code,
+        t.name ?? null,
+        t.phone ?? null,
+        t.email ?? null,
+        t.checked_in ?? null,
+        t.simple_token ?? null,
+        t.qr_token ?? null,
+        t.simple_combo_token ?? null,
+        t.ticket_name ?? null,
+      ],
+    );
+}
+
+/** Page errors and developer-log lines, to tell a quiet screen from one that failed. */
+function watch(page: Page): { errors: string[]; log: string[] } {
+  const seen = { errors: [] as string[], log: [] as string[] };
+  page.on('pageerror', (e) => seen.errors.push(e.message));
+  page.on('console', (m) => seen.log.push(m.text()));
+  return seen;
+}
+
+const rows = (page: Page) => page.locator('#infolist > li');
+
+test.describe('attendee list', () => {
+  test('one row per sale with the buyer, the contact line, the chevron, the mark and the target', async ({
+    page,
+  }) => {
+    const seen = watch(page);
+    const sale = (sales_code: string, extra: Partial<Ticket>): Ticket => ({
+      event_id: 7,
+      sales_code,
+      ...extra,
+    });
+    await localCopy(
+      page,
+      [
+        [7, 'Nuit Blanche'],
+        [8, 'Autre'],
+      ],
+      [
+        // three tickets of one sale, all in: one marked row
+        sale('S-1', { name: 'Alice Martin', phone: '0601', email: 'alice@x.fr', checked_in: 'true' }),
+        sale('S-1', { name: 'Alice Martin', phone: '0601', email: 'alice@x.fr', checked_in: 'true' }),
+        sale('S-1', { name: 'Alice Martin', phone: '0601', email: 'alice@x.fr', checked_in: 'true' }),
+        sale('S-2', { name: 'Bruno', phone: '', email: 'bruno@x.fr', checked_in: 'false' }),
+        sale('S-3', { name: 'Chloé', phone: 612345678, email: null, checked_in: null }),
+        // only the exact text "true" counts as validated
+        sale('S-4', { name: MARKUP, phone: '07 & <b>', email: 'd@x.fr', checked_in: 'TRUE' }),
+        sale('S-5', { name: null, phone: null, email: null, checked_in: '' }),
+        { event_id: 8, sales_code: 'OTHER', name: 'Autre acheteur', checked_in: 'true' },
+      ],
+    );
+    await page.goto('/attendees?id=7');
+    await expect(page.locator('#event-name')).toHaveText('Nuit Blanche');
+
+    const expected: Record<string, { name: string; line: string; marked: boolean }> = {
+      'S-1': { name: 'Alice Martin', line: '0601, alice@x.fr', marked: true },
+      'S-2': { name: 'Bruno', line: ', bruno@x.fr', marked: false },
+      'S-3': { name: 'Chloé', line: '612345678, ', marked: false },
+      'S-4': { name: MARKUP, line: '07 & <b>, d@x.fr', marked: false },
+      'S-5': { name: '', line: ', ', marked: false },
+    };
+    await expect(rows(page)).toHaveCount(5);
+    const shown = await rows(page).evaluateAll((lis) =>
+      lis.map((li) => ({
+        href: li.querySelector('a')?.getAttribute('href'),
+        name: li.querySelector('h3')?.textContent,
+        line: li.querySelector('p')?.textContent,
+        marked: li.classList.contains('attendee-checked'),
+        chevrons: li.querySelectorAll('svg.icon-angle-right').length,
+      })),
+    );
+    // the rows keep the order the database gives for the same query
+    const dbOrder = (await sql(page, QUERIES.salesOfEvent, ['7'])).map((r) => String(r.sales_code));
+    expect([...dbOrder].sort()).toEqual(Object.keys(expected));
+    expect(shown).toEqual(
+      dbOrder.map((code) => ({ href: `attendee-detail?id=${code}`, ...expected[code], chevrons: 1 })),
+    );
+
+    // markup stays text: no element was made from it and nothing of it ran
+    await expect(page.locator('#infolist img, #infolist b')).toHaveCount(0);
+    await expect(page).toHaveTitle('Vireon');
+
+    // the mark is a visible band on the row's left edge, the chevron sits at the right edge
+    const marked = rows(page).filter({ hasText: 'Alice Martin' }).locator('a');
+    expect(await marked.evaluate((a) => getComputedStyle(a).boxShadow)).toMatch(/inset/);
+    const plain = rows(page).filter({ hasText: 'Bruno' }).locator('a');
+    expect(await plain.evaluate((a) => getComputedStyle(a).boxShadow)).toBe('none');
+    const rowBox = await marked.boundingBox();
+    const chevronBox = await marked.locator('.attendee-chevron').boundingBox();
+    expect(rowBox && chevronBox && rowBox.x + rowBox.width - (chevronBox.x + chevronBox.width)).toBeLessThan(
+      24,
+    );
+
+    expect(seen.errors).toEqual([]);
+    expect(seen.log.filter((l) => l.startsWith('Database Error: '))).toEqual([]);
+  });
+
+  test('a long contact line stays on one line, cut with an ellipsis', async ({ page }) => {
+    const email = `${'tres.long.nom.de.boite'.repeat(6)}@exemple.fr`;
+    await localCopy(
+      page,
+      [[3, 'Salon']],
+      [{ event_id: 3, sales_code: 'L-1', name: 'Long', phone: '0600', email }],
+    );
+    await page.goto('/attendees?id=3');
+    const line = rows(page).locator('p');
+    await expect(line).toHaveText(`0600, ${email}`);
+    const fit = await line.evaluate((p) => ({
+      overflow: getComputedStyle(p).textOverflow,
+      oneLine: p.getBoundingClientRect().height < 24,
+      cut: p.scrollWidth > p.clientWidth,
+    }));
+    expect(fit).toEqual({ overflow: 'ellipsis', oneLine: true, cut: true });
+  });
+
+  test('an unknown event keeps the default title and an empty list; a name with markup stays text', async ({
+    page,
+  }) => {
+    await localCopy(
+      page,
+      [[4, `Gala ${MARKUP}`]],
+      [{ event_id: 99, sales_code: 'ORPHAN', name: 'Sans événement', checked_in: 'false' }],
+    );
+    await page.goto('/attendees?id=5');
+    await expect(page.locator('#event-name')).toHaveText('Event Attendees');
+    await expect(rows(page)).toHaveCount(0);
+
+    // an event id with no stored event still lists the tickets that carry it
+    await page.goto('/attendees?id=99');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(page.locator('#event-name')).toHaveText('Event Attendees');
+
+    await page.goto('/attendees?id=4');
+    await expect(page.locator('#event-name')).toHaveText(`Gala ${MARKUP}`);
+    await expect(page.locator('#event-name img')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(0);
+  });
+
+  test('a row opens its sale; Back returns to the list, then to the check-in screen of the event', async ({
+    page,
+  }) => {
+    await localCopy(
+      page,
+      [[1, 'Festival']],
+      [
+        { event_id: 1, sales_code: 'V-1', name: 'Hélène', simple_token: 'AAA111', checked_in: 'true' },
+        { event_id: 1, sales_code: 'V-2', name: 'François', simple_token: 'BBB222', checked_in: 'false' },
+      ],
+    );
+    await page.goto('/checkin?id=1');
+    await page.goto('/attendees?id=1');
+    await expect(rows(page)).toHaveCount(2);
+
+    await rows(page).filter({ hasText: 'François' }).click();
+    await expect(page).toHaveURL(/\/attendee-detail\?id=V-2$/);
+    await expect(page.locator('#attendee-name')).toHaveText('François');
+    await expect(page.locator('#infolist .ticket-code')).toHaveText(['BBB222']);
+
+    await page.locator('#backButton').click();
+    await expect(page).toHaveURL(/\/attendees\?id=1$/);
+    // the list is read afresh, not appended to what an earlier visit left
+    await expect(rows(page)).toHaveCount(2);
+    await expect(page.locator('#event-name')).toHaveText('Festival');
+
+    await page.locator('#backButton').click();
+    await expect(page).toHaveURL(/\/checkin\?id=1$/);
+  });
+
+  test('sales codes with address characters open the detail screen without breaking it', async ({ page }) => {
+    const seen = watch(page);
+    const odd = ['X#1', 'Q?2', 'A&B', 'C D', 'P%41'];
+    await localCopy(
+      page,
+      [[6, 'Codes']],
+      odd.map((code, i) => ({ event_id: 6, sales_code: code, name: `Buyer ${i}`, simple_token: `T${i}` })),
+    );
+    await page.goto('/attendees?id=6');
+    await expect(rows(page)).toHaveCount(odd.length);
+    for (const [i, code] of odd.entries()) {
+      const row = rows(page).filter({ hasText: `Buyer ${i}` });
+      await expect(row.locator('a')).toHaveAttribute('href', `attendee-detail?id=${code}`);
+      await row.click();
+      await expect(page.locator('.bar-title')).toHaveText('Participant & Infos Ticket');
+      await page.locator('#backButton').click();
+      await expect(page.locator('#event-name')).toHaveText('Codes');
+    }
+    // the codes that survive the address intact lead to their tickets
+    for (const [i, code] of [
+      [0, 'X#1'],
+      [1, 'Q?2'],
+      [4, 'P%41'],
+    ] as const) {
+      await page.goto(`/attendee-detail?id=${code}`);
+      await expect(page.locator('#infolist .ticket-code')).toHaveText([`T${i}`]);
+    }
+    expect(seen.errors).toEqual([]);
+  });
+});
+
+test.describe('attendee list of a big event', () => {
+  test('three thousand sales render in full', async ({ page }) => {
+    const seen = watch(page);
+    await localCopy(page, [[9, 'Grand Stade']], []);
+    await sql(
+      page,
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+       INSERT INTO lumora_attendees (event_id, sales_code, name, phone, email, checked_in, ticket_name)
+       SELECT 9, 'G-' || i, 'Acheteur ' || i, '06' || i, 'a' || i || '@x.fr',
+              CASE WHEN i % 3 = 0 THEN 'true' ELSE 'false' END, 'Tribune' FROM n`,
+    );
+    await page.goto('/attendees?id=9');
+    // counted in the page: the locator engine is slow over thousands of elements, the screen is not
+    const counts = () =>
+      page.evaluate(() => ({
+        rows: document.querySelectorAll('#infolist > li').length,
+        marked: document.querySelectorAll('#infolist > li.attendee-checked').length,
+        chevrons: document.querySelectorAll('#infolist > li svg').length,
+      }));
+    await expect.poll(counts).toEqual({ rows: 3000, marked: 1000, chevrons: 3000 });
+    // the last row is reachable and complete
+    const last = page.locator('#infolist a[href="attendee-detail?id=G-3000"]');
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeInViewport();
+    await expect(last.locator('h3')).toHaveText('Acheteur 3000');
+    await expect(last.locator('p')).toHaveText('063000, a3000@x.fr');
+    expect(seen.errors).toEqual([]);
+    expect(seen.log.filter((l) => l.startsWith('Database Error: '))).toEqual([]);
+  });
+});
+
+test.describe('attendee detail', () => {
+  test('a sale of three: the first row fills the band, each ticket its item with its status', async ({
+    page,
+  }) => {
+    const seen = watch(page);
+    const t = (extra: Partial<Ticket>): Ticket => ({ event_id: 1, sales_code: 'V-9', ...extra });
+    await localCopy(
+      page,
+      [[1, 'Festival']],
+      [
+        t({
+          name: 'Hélène Dupré',
+          phone: '0611',
+          email: 'helene@x.fr',
+          checked_in: 'true',
+          simple_token: 'A1B2C3',
+          qr_token: 'QRA1',
+          simple_combo_token: 'HD3K7Q',
+          ticket_name: 'Pass Journée',
+        }),
+        t({
+          name: 'Quelqu’un d’autre',
+          phone: '0999',
+          email: 'autre@x.fr',
+          checked_in: 'false',
+          simple_token: 'D4E5F6',
+          qr_token: 'QRD4',
+          simple_combo_token: 'HD3K7Q',
+          ticket_name: MARKUP,
+        }),
+        // an empty flag is not a validation; a ticket of another event with the same sale is listed
+        {
+          event_id: 2,
+          sales_code: 'V-9',
+          checked_in: '',
+          simple_token: 123456,
+          qr_token: null,
+          simple_combo_token: 'HD3K7Q',
+          ticket_name: 'Pass VIP',
+        },
+        { event_id: 1, sales_code: 'V-10', name: 'Pas ce client', simple_token: 'ZZZ999' },
+      ],
+    );
+    await page.goto('/attendee-detail?id=V-9');
+    await expect(page.locator('#attendee-name')).toHaveText('Hélène Dupré');
+    await expect(page.locator('#attendee-phone')).toHaveText('0611');
+    await expect(page.locator('#attendee-email')).toHaveText('helene@x.fr');
+
+    const items = page.locator('#infolist > li');
+    await expect(items).toHaveCount(3);
+    const shown = await items.evaluateAll((lis) =>
+      lis.map((li) => ({
+        qr: li.getAttribute('data-qr-token'),
+        code: li.querySelector('.ticket-code')?.textContent,
+        name: li.querySelector('.ticket-name')?.textContent,
+        line: li.querySelector('.ticket-line')?.textContent,
+        combo: li.querySelector('.ticket-combo')?.textContent,
+        badge: li.querySelector('.ticket-badge')?.className,
+      })),
+    );
+    const dbOrder = (await sql(page, QUERIES.ticketsOfSale, ['V-9'])).map((r) => String(r.simple_token));
+    const expected: Record<string, (typeof shown)[number]> = {
+      A1B2C3: {
+        qr: 'QRA1',
+        code: 'A1B2C3',
+        name: 'Pass Journée',
+        line: 'HD3K7Q - Validé',
+        combo: 'HD3K7Q',
+        badge: 'ticket-badge badge-validated',
+      },
+      D4E5F6: {
+        qr: 'QRD4',
+        code: 'D4E5F6',
+        name: MARKUP,
+        line: 'HD3K7Q - Non Validé',
+        combo: 'HD3K7Q',
+        badge: 'ticket-badge badge-open',
+      },
+      '123456': {
+        qr: '',
+        code: '123456',
+        name: 'Pass VIP',
+        line: 'HD3K7Q - Non Validé',
+        combo: 'HD3K7Q',
+        badge: 'ticket-badge badge-open',
+      },
+    };
+    expect(shown).toEqual(dbOrder.map((code) => expected[code]));
+    await expect(page.locator('#infolist img')).toHaveCount(0);
+
+    // the look that carries meaning: a heavy spaced short code, a monospace combo, coloured badges,
+    // centred items, the caption in capitals
+    const look = await page.evaluate(() => {
+      const css = (sel: string) => getComputedStyle(document.querySelector(sel)!);
+      return {
+        weight: Number(css('.ticket-code').fontWeight),
+        spacing: Number.parseFloat(css('.ticket-code').letterSpacing) > 0,
+        mono: css('.ticket-combo').fontFamily.includes('monospace'),
+        centred: css('#infolist > li').textAlign,
+        green: css('.badge-validated').backgroundColor,
+        blue: css('.badge-open').backgroundColor,
+        caption: css('.band-caption').textTransform,
+        rule: css('.band-caption').borderTopStyle,
+      };
+    });
+    expect(look).toEqual({
+      weight: expect.any(Number),
+      spacing: true,
+      mono: true,
+      centred: 'center',
+      green: 'rgb(46, 158, 91)',
+      blue: 'rgb(47, 120, 196)',
+      caption: 'uppercase',
+      rule: 'solid',
+    });
+    expect(look.weight).toBeGreaterThanOrEqual(700);
+    await expect(page.locator('.band-caption')).toHaveText('Infos ticket');
+
+    // the band does not hide the first ticket
+    const band = await page.locator('.band').boundingBox();
+    const first = await items.first().boundingBox();
+    expect(band && first && first.y >= band.y + band.height).toBe(true);
+
+    // activating an item goes nowhere
+    await items.first().click();
+    await expect(page).toHaveURL(/\/attendee-detail\?id=V-9$/);
+    await expect(items).toHaveCount(3);
+    expect(seen.errors).toEqual([]);
+  });
+
+  test('an unknown sales code keeps the placeholders and an empty list', async ({ page }) => {
+    await localCopy(page, [[1, 'Festival']], [{ event_id: 1, sales_code: 'V-1', name: 'Quelqu’un' }]);
+    for (const address of ['/attendee-detail?id=NOPE', '/attendee-detail?id=v-1', '/attendee-detail']) {
+      await page.goto(address);
+      await expect(page.locator('.bar-title')).toHaveText('Participant & Infos Ticket');
+      await expect(page.locator('#attendee-name')).toHaveText('_'.repeat(16));
+      await expect(page.locator('#attendee-phone')).toHaveText('_'.repeat(10));
+      await expect(page.locator('#attendee-email')).toHaveText('_'.repeat(18));
+      await expect(page.locator('#infolist > li')).toHaveCount(0);
+    }
+  });
+});
+
+test('a failed read is only logged; both screens keep their defaults', async ({ page }) => {
+  const seen = watch(page);
+  // a fresh phone where the home screen never ran: no tables to read
+  await openApp(page, '/attendees?id=1');
+  await expect.poll(() => seen.log.filter((l) => l.startsWith('Database Error: ')).length).toBe(2);
+  expect(seen.log.filter((l) => l.startsWith('Database Error: '))).toEqual([
+    expect.stringContaining('lumora_events'),
+    expect.stringContaining('lumora_attendees'),
+  ]);
+  await expect(page.locator('#event-name')).toHaveText('Event Attendees');
+  await expect(rows(page)).toHaveCount(0);
+
+  await page.goto('/attendee-detail?id=V-1');
+  await expect.poll(() => seen.log.filter((l) => l.startsWith('Database Error: ')).length).toBe(3);
+  expect(seen.log.filter((l) => l.startsWith('Database Error: ')).at(-1)).toMatch(/lumora_attendees/);
+  await expect(page.locator('#attendee-name')).toHaveText('_'.repeat(16));
+  expect(seen.errors).toEqual([]);
+});
