@@ -1,0 +1,57 @@
+// The native reference: the same statements on better-sqlite3, in a file on disk with the journal
+// settings the app's worker uses, so both sides pay for a durable commit.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Statement } from './capture.ts';
+
+export interface NativeDb {
+  /** Runs one statement in a transaction of its own; returns the rows it selected. */
+  run(st: Statement): unknown[];
+  close(): void;
+}
+
+type Bound = string | number | bigint | null;
+
+// The worker binds booleans as 0/1 and undefined as NULL; better-sqlite3 accepts neither as is.
+const bound = (a: Statement['args'][number]): Bound =>
+  a === undefined || a === null ? null : typeof a === 'boolean' ? (a ? 1 : 0) : a;
+
+/**
+ * The worker binds by position whatever the placeholders look like; better-sqlite3 takes a numbered
+ * placeholder (?4) by name only, and an index that no placeholder names by position.
+ */
+function bindable(sql: string, args: Statement['args']): (Bound | Record<number, Bound>)[] {
+  const positional: Bound[] = [];
+  const named: Record<number, Bound> = {};
+  let anyNamed = false;
+  args.forEach((a, i) => {
+    if (new RegExp(`\\?${i + 1}(?!\\d)`).test(sql)) {
+      named[i + 1] = bound(a);
+      anyNamed = true;
+    } else positional.push(bound(a));
+  });
+  return anyNamed ? [...positional, named] : positional;
+}
+
+export function openNativeDb(): NativeDb {
+  const dir = mkdtempSync(join(tmpdir(), 'vireon-bench-'));
+  const db = new Database(join(dir, 'lumoradb.sqlite'));
+  db.pragma('journal_mode = DELETE');
+  db.pragma('synchronous = FULL');
+  return {
+    // Prepared afresh every time, as the worker does for each statement it is sent.
+    run(st) {
+      const stmt = db.prepare(st.sql);
+      const args = bindable(st.sql, st.args);
+      if (stmt.reader) return stmt.all(...args);
+      stmt.run(...args);
+      return [];
+    },
+    close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,80 @@
+// `npm run bench`: the app's figures on this machine next to a native reference taken in the
+// same run. Figures, not tests: a missed target is printed, never a failed exit.
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { benchColdStart } from './cold-start.ts';
+import { type Item, printItems, summarise, writeResults } from './report.ts';
+import { benchLookup, benchStoreSave, validationPayload } from './store.ts';
+import { openApp, openWorld } from './world.ts';
+
+const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));
+const DIST = process.env.VIREON_DIST || fileURLToPath(new URL('../dist', import.meta.url));
+
+async function guarded(id: number, title: string, run: () => Promise<Item>): Promise<Item> {
+  try {
+    return await run();
+  } catch (e) {
+    return { id, title, figures: [], notes: [], skipped: `failed: ${(e as Error).message.split('\n')[0]}` };
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(DIST)) throw new Error(`no built app in ${DIST}: run \`npm run bench\` (it builds first)`);
+  const started = performance.now();
+  const world = await openWorld(DIST);
+  const cpus = os.cpus();
+  const machine = {
+    cpu: cpus[0]?.model ?? 'unknown',
+    cores: cpus.length,
+    memory_gib: Math.round((os.totalmem() / 2 ** 30) * 10) / 10,
+    node: process.version,
+    chromium: world.chromiumVersion,
+    platform: `${os.platform()} ${os.release()}`,
+  };
+  console.log(
+    `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memory_gib} GiB, Node ${machine.node}, Chromium ${machine.chromium}`,
+  );
+
+  const items: Item[] = [];
+  try {
+    // One page on a fresh profile for the two store items; it holds the big event afterwards.
+    const context = await world.newContext();
+    const page = await context.newPage();
+    const storage = await openApp(page, '/');
+    if (storage !== 'opfs') console.log(`warning: the app's database is not on OPFS here (${storage})`);
+    const first = world.bigPayload().attendees.find((a) => !a.checked_in);
+    if (!first) throw new Error('the generated event has no open ticket');
+    const payload = validationPayload(world, first.simple_token);
+    items.push(await guarded(1, 'Store save', () => benchStoreSave(page, payload)));
+    items.push(await guarded(2, 'Code lookup', () => benchLookup(page, payload)));
+    await context.close();
+
+    items.push(await guarded(5, 'Cold start', () => benchColdStart(world)));
+  } finally {
+    await world.close();
+  }
+
+  items.sort((a, b) => a.id - b.id);
+  console.log('');
+  printItems(items);
+  const seconds = (performance.now() - started) / 1000;
+  console.log(`\nWhole run: ${seconds.toFixed(1)} s. Results in ${RESULTS}`);
+  writeResults(RESULTS, {
+    date: new Date().toISOString(),
+    machine,
+    seconds: Math.round(seconds * 10) / 10,
+    items: items.map((i) => ({
+      id: i.id,
+      title: i.title,
+      skipped: i.skipped ?? null,
+      notes: i.notes,
+      figures: i.figures.map(summarise),
+    })),
+  });
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});

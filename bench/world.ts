@@ -1,0 +1,94 @@
+// What every item runs against: the reference service in this process (demo events plus one
+// generated 50,000-ticket event) serving the built app on 127.0.0.1, and the machine's Chromium.
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { findChromium, QUIET_FLAGS } from '../scripts/chromium.ts';
+import { buildServer } from '../server/app.ts';
+import { findEvent, insertEvent, openServiceDb, type ServiceDb } from '../server/db.ts';
+import { DEMO_EVENTS } from '../server/demo-data.ts';
+import { generateEvent } from '../server/generate.ts';
+import type { EventPayload } from '../server/types.ts';
+import { populateDB, saveAttendees, saveEvent, savePrintedTickets } from '../src/store/dboperations.ts';
+import { capture, type Statement } from './capture.ts';
+
+export const BIG_ID = 900;
+export const BIG_TOKEN = 'BIG50000';
+export const BIG_TICKETS = 50_000;
+
+export interface World {
+  url: string;
+  db: ServiceDb;
+  browser: Browser;
+  chromiumVersion: string;
+  /** The big event as the service hands it out right now. */
+  bigPayload(): EventPayload;
+  newContext(): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export async function openWorld(distDir: string | undefined): Promise<World> {
+  const db = openServiceDb();
+  for (const event of DEMO_EVENTS) insertEvent(db, event);
+  insertEvent(
+    db,
+    generateEvent({ id: BIG_ID, attendees: BIG_TICKETS, printed: 200, event_token: BIG_TOKEN }),
+  );
+  const app = buildServer({ db, distDir });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+
+  const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
+  return {
+    url,
+    db,
+    browser,
+    chromiumVersion: browser.version(),
+    bigPayload() {
+      const payload = findEvent(db, BIG_TOKEN);
+      if (!payload) throw new Error('the generated event is missing from the service');
+      return payload;
+    },
+    newContext: () => browser.newContext({ baseURL: url, viewport: { width: 390, height: 800 } }),
+    async close() {
+      await browser.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+interface VireonHandle {
+  vireon: {
+    sql(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]>;
+    storage(): Promise<string>;
+  };
+}
+
+/** Opens a screen address and waits until the app's database has opened. Returns the storage kind. */
+export async function openApp(page: Page, address: string): Promise<string> {
+  await page.goto(address);
+  await page.waitForFunction(() => 'vireon' in globalThis);
+  return page.evaluate(() => (globalThis as unknown as VireonHandle).vireon.storage());
+}
+
+/** Runs statements one after another on the page's database, each in a transaction of its own. */
+export async function runInPage(page: Page, statements: Statement[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const { vireon } = globalThis as unknown as VireonHandle;
+    for (const st of list) await vireon.sql(st.sql, st.args as unknown[]);
+  }, statements);
+}
+
+/** Writes an event into the page's local copy with the app's own statements, tables first. */
+export async function seedEvent(page: Page, payload: EventPayload): Promise<void> {
+  const p = payload as unknown as Record<string, unknown>;
+  await runInPage(page, [
+    ...capture(populateDB),
+    ...capture((tx) => saveEvent(tx, p)),
+    ...capture((tx) => savePrintedTickets(tx, p)),
+    ...capture((tx) => saveAttendees(tx, p)),
+  ]);
+}
+
+export type { VireonHandle };
