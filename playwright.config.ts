@@ -17,6 +17,7 @@ export default defineConfig({
       executablePath: findChromium(),
       args: QUIET_FLAGS,
     },
-    trace: 'retain-on-failure',
+    // Traces snapshot every DOM change: costly on lists of thousands of rows, and CI only reads the log.
+    trace: process.env.CI ? 'off' : 'retain-on-failure',
   },
 });
