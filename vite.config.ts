@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { offlinePlugin } from './scripts/vite-plugin-offline.ts';
 
 const serviceUrl = (process.env.VIREON_SERVICE_URL ?? '').replace(/\/+$/, '');
 if (serviceUrl && !/^https?:\/\/[^/?#]+$/.test(serviceUrl)) {
@@ -8,6 +9,7 @@ if (serviceUrl && !/^https?:\/\/[^/?#]+$/.test(serviceUrl)) {
 export default defineConfig({
   // Relative asset paths: the built app works from any folder of any static server.
   base: './',
+  plugins: [offlinePlugin({ serviceUrl })],
   define: {
     __VIREON_SERVICE_URL__: JSON.stringify(serviceUrl),
   },

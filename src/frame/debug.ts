@@ -6,6 +6,8 @@ import type { SqlArg } from '../store/protocol.ts';
 
 export interface DebugHandle {
   sql(sql: string, args?: SqlArg[]): Promise<Record<string, unknown>[]>;
+  /** Several statements in one transaction, all or nothing; the rows of each, in order. */
+  transaction(statements: { sql: string; args?: SqlArg[] }[]): Promise<Record<string, unknown>[][]>;
   storage(): Promise<string>;
 }
 
@@ -18,6 +20,18 @@ export function installDebugHandle(): void {
           (tx) => tx.executeSql(sql, args, (_t, rs) => (rows = rowsOf(rs))),
           (err) => reject(new Error(err.message)),
           () => resolve(rows),
+        );
+      }),
+    transaction: (statements) =>
+      new Promise((resolve, reject) => {
+        const out: Record<string, unknown>[][] = [];
+        appDatabase().transaction(
+          (tx) => {
+            for (const [i, s] of statements.entries())
+              tx.executeSql(s.sql, s.args ?? [], (_t, rs) => (out[i] = rowsOf(rs)));
+          },
+          (err) => reject(new Error(err.message)),
+          () => resolve(out),
         );
       }),
     storage: () => appDatabase().storage,
