@@ -164,7 +164,12 @@ export function startApp(root: HTMLElement, all: Record<ScreenName, Screen>): vo
   installProgress();
   installLinks();
   installGestures();
-  window.addEventListener('popstate', mount);
+  window.addEventListener('popstate', () => {
+    // A step that belongs to an overlay of the mounted screen (the camera view): its own
+    // handler closes the overlay, and the screen stays as it is.
+    if (typeof (history.state as { overlay?: unknown } | null)?.overlay === 'string') return;
+    mount();
+  });
   mount();
 }
 

@@ -1,0 +1,189 @@
+// The test camera: getUserMedia answers with a canvas stream that paints whatever code the test
+// shows, so the app's real decoder runs on real frames. Codes can change within one page.
+//
+//   await installCamera(page);              // before page.goto / openApp
+//   await openApp(page, '/');
+//   await page.click('#scanToken');
+//   await showCode(page, 'FEST2026');        // or showCode(page, 'K2M4P6', 'code128')
+//
+// denyCamera(page) makes the next getUserMedia calls reject with NotAllowedError; liveTracks(page)
+// counts camera tracks not yet stopped; beeps(page) lists the sounds started, with the audio
+// context's state at that moment.
+import type { Page } from '@playwright/test';
+import bwipjs from 'bwip-js/node';
+import QRCode from 'qrcode';
+
+export type CodeFormat = 'qr' | 'code128';
+
+export interface Beep {
+  /** The AudioContext's state when the sound was started: 'running' means it was heard. */
+  state: string;
+}
+
+interface TestCamera {
+  show(dataUrl: string | null): Promise<void>;
+  deny(name: string | null, message: string): void;
+  liveTracks(): number;
+  requests: string[];
+  beeps: Beep[];
+}
+
+type CameraWindow = { __testCamera?: TestCamera };
+
+const SIZE = 480;
+const MARGIN = 40;
+
+/** Runs in the page before any of its scripts (serialised by Playwright: no outside references). */
+function initCamera({ size, margin }: { size: number; margin: number }): void {
+  const w = window as unknown as CameraWindow;
+  if (w.__testCamera) return;
+  let image: HTMLImageElement | null = null;
+  let denial: { name: string; message: string } | null = null;
+  const streams: MediaStream[] = [];
+  const beeps: Beep[] = [];
+  const requests: string[] = [];
+
+  let canvas: HTMLCanvasElement | null = null;
+  const paint = () => {
+    const g = canvas?.getContext('2d');
+    if (!canvas || !g) return;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, size, size);
+    if (!image) return;
+    const room = size - 2 * margin;
+    // Whole-pixel upscaling keeps the bars sharp; a large image is scaled down to fit.
+    const fit = Math.min(room / image.naturalWidth, room / image.naturalHeight);
+    const scale = fit >= 1 ? Math.floor(fit) : fit;
+    const dw = image.naturalWidth * scale;
+    const dh = image.naturalHeight * scale;
+    g.imageSmoothingEnabled = false;
+    g.drawImage(image, Math.round((size - dw) / 2), Math.round((size - dh) / 2), dw, dh);
+  };
+
+  let ticking = false;
+  const keepPainting = () => {
+    if (ticking) return;
+    ticking = true;
+    // A worker's timers are not the page's, so a test that fakes the page clock still gets a
+    // steady stream of frames (a canvas stream only sends a frame when the canvas is drawn).
+    const src = URL.createObjectURL(
+      new Blob(['setInterval(() => postMessage(0), 40);'], { type: 'text/javascript' }),
+    );
+    new Worker(src).onmessage = paint;
+  };
+
+  const fake = async (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
+    requests.push(JSON.stringify(constraints ?? null));
+    if (denial) throw new DOMException(denial.message, denial.name);
+    if (!canvas) {
+      canvas = document.createElement('canvas');
+      canvas.width = size;
+      canvas.height = size;
+    }
+    paint();
+    keepPainting();
+    const stream = canvas.captureStream(30);
+    streams.push(stream);
+    return stream;
+  };
+
+  const devices = navigator.mediaDevices;
+  if (devices)
+    Object.defineProperty(devices, 'getUserMedia', { value: fake, configurable: true, writable: true });
+
+  const proto = globalThis.AudioScheduledSourceNode?.prototype;
+  if (proto) {
+    const start = proto.start;
+    proto.start = function (this: AudioScheduledSourceNode, ...args: [number?]) {
+      beeps.push({ state: this.context.state });
+      return start.apply(this, args);
+    };
+  }
+
+  w.__testCamera = {
+    async show(dataUrl) {
+      if (dataUrl === null) {
+        image = null;
+      } else {
+        const next = new Image();
+        next.src = dataUrl;
+        await next.decode();
+        image = next;
+      }
+      paint();
+    },
+    deny(name, message) {
+      denial = name ? { name, message } : null;
+    },
+    liveTracks: () =>
+      streams.reduce((n, s) => n + s.getTracks().filter((t) => t.readyState === 'live').length, 0),
+    requests,
+    beeps,
+  };
+}
+
+/** Replaces the camera of every page load that follows. Call before the first navigation. */
+export async function installCamera(page: Page): Promise<void> {
+  await page.addInitScript(initCamera, { size: SIZE, margin: MARGIN });
+}
+
+/** The picture of a code, as a PNG data URL made in Node. */
+export async function codeImage(text: string, format: CodeFormat = 'qr'): Promise<string> {
+  if (format === 'qr') return QRCode.toDataURL(text, { margin: 2, scale: 8, errorCorrectionLevel: 'M' });
+  const png = await bwipjs.toBuffer({ bcid: 'code128', text, scale: 3, height: 18, paddingwidth: 10 });
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
+const NOT_INSTALLED = 'the test camera is not installed: call installCamera before goto';
+
+/** Paints a code in front of the camera (white background, margin, 480×480), replacing the last one. */
+export async function showCode(page: Page, text: string, format: CodeFormat = 'qr'): Promise<void> {
+  const url = await codeImage(text, format);
+  await page.evaluate(
+    ([u, missing]) => {
+      const c = (window as unknown as CameraWindow).__testCamera;
+      if (!c) throw new Error(missing);
+      return c.show(u);
+    },
+    [url, NOT_INSTALLED] as const,
+  );
+}
+
+/** Nothing but a white card in front of the camera. */
+export async function showNothing(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as CameraWindow).__testCamera?.show(null));
+}
+
+/** The next camera requests fail as a refused permission does (or with the given error). */
+export async function denyCamera(
+  page: Page,
+  name = 'NotAllowedError',
+  message = 'Permission denied',
+): Promise<void> {
+  const deny = ([n, m]: readonly [string, string]) =>
+    (window as unknown as CameraWindow).__testCamera?.deny(n, m);
+  await page.addInitScript(deny, [name, message] as const);
+  await page.evaluate(deny, [name, message] as const);
+}
+
+export async function allowCamera(page: Page): Promise<void> {
+  await page.addInitScript(() => (window as unknown as CameraWindow).__testCamera?.deny(null, ''));
+  await page.evaluate(() => (window as unknown as CameraWindow).__testCamera?.deny(null, ''));
+}
+
+/** Camera tracks handed out and not stopped yet. */
+export function liveTracks(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as CameraWindow).__testCamera?.liveTracks() ?? 0);
+}
+
+/** The constraints of every camera request, as JSON. */
+export function cameraRequests(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as CameraWindow).__testCamera?.requests ?? [])]);
+}
+
+/** Every sound started on the page, with its audio context's state at that moment. */
+export function beeps(page: Page): Promise<Beep[]> {
+  return page.evaluate(() =>
+    ((window as unknown as CameraWindow).__testCamera?.beeps ?? []).map((b) => ({ ...b })),
+  );
+}
