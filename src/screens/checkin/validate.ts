@@ -1,0 +1,167 @@
+// Validating a presented ticket. The local copy answers first, so a ticket already used is
+// refused at once and without the network; anything it does not refuse goes to the service,
+// which decides. Each validation carries its own code from the first look-up to its notice,
+// so validations that overlap never speak of each other's codes.
+import { failed_scan } from '../../frame/app.ts';
+import { closeAlert, lumoraAlert } from '../../frame/notice.ts';
+import { showPromptDialog } from '../../platform/dialogs/prompt.ts';
+import { openScanner } from '../../platform/scanner/index.ts';
+import { validateTicket } from '../../service/client.ts';
+import {
+  appDatabase,
+  QUERIES,
+  queryTicketLookup,
+  type SQLError,
+  type SQLResultSet,
+} from '../../store/dboperations.ts';
+import { captureAttendees, capturePrintedTickets } from './refresh.ts';
+import { resultBlockOf } from './result-block.ts';
+import { renderResultBlock } from './result-view.ts';
+import { type CheckinState, live } from './state.ts';
+import { CONNECTION_PROBLEM } from './sync.ts';
+
+const ALREADY_VALIDATED = 'Désolé, ce ticket a déjà été validé pour cet événement. Veuillez réessayer.';
+
+function lookupError(err: SQLError): void {
+  console.log(`Error processing SQL: ${err.message}`);
+}
+
+export function scanTicket(s: CheckinState): void {
+  openScanner((result) => success_scan(s, result), failed_scan, { formats: 'all', beep: true });
+}
+
+export function success_scan(s: CheckinState, result: readonly unknown[]): void {
+  if (!live(s)) return;
+  const code = result[0];
+  const text = typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
+  s.ticketCode = text;
+  processTicket(s, text);
+}
+
+export function showPrompt(s: CheckinState): void {
+  showPromptDialog(
+    'Veuillez entrer le code token du ticket',
+    (answer) => onPrompt(s, answer),
+    'Code du ticket',
+    ['Valider', 'Annuler'],
+    '',
+  );
+}
+
+export function onPrompt(s: CheckinState, answer: { buttonIndex: number; input1: string }): void {
+  if (answer.buttonIndex !== 1 || !live(s)) return;
+  const code = answer.input1;
+  s.ticketCode = code;
+  console.log(`Event Token: ${code}`);
+  processTicket(s, code);
+}
+
+export function comboScan(s: CheckinState, code: string): void {
+  if (!live(s)) return;
+  s.ticketCode = code;
+  closeAlert();
+  processTicket(s, code);
+}
+
+/** Attendee tickets of this event whose simple, QR or combo code is this code, in any case. */
+export function processTicket(s: CheckinState, code: string): void {
+  appDatabase().transaction((tx) => {
+    console.log(`Event Token: ${code}`);
+    console.log(`SQL: ${QUERIES.ticketLookup}`);
+    queryTicketLookup(tx, code, s.eventId, (_t, rs) => getTicket_success(s, code, rs));
+  }, lookupError);
+}
+
+export function getTicket_success(s: CheckinState, code: string, rs: SQLResultSet): void {
+  if (!live(s)) return;
+  if (rs.rows.length === 0) {
+    processPrintedTicket(s, code);
+    return;
+  }
+  // Open means exactly "false": a flag that is empty or odd counts as used, so an attendee
+  // ticket is never let in on the strength of a copy that does not know.
+  let open = 0;
+  for (let i = 0; i < rs.rows.length; i++) if (rs.rows.item(i).checked_in === 'false') open++;
+  if (open === 0) {
+    lumoraAlert({ icon: 'times-circle', text: 'Ticket déjà validé' }, ALREADY_VALIDATED, 'lumora-red', 'yes');
+    return;
+  }
+  saveData(s, code);
+}
+
+export function processPrintedTicket(s: CheckinState, code: string): void {
+  let logged = false;
+  appDatabase().transaction(
+    (tx) =>
+      tx.executeSql(
+        QUERIES.printedLookup,
+        [code, s.eventId ?? null],
+        (_t, rs) => getPrintedTicket_success(s, code, rs),
+        (_t, err) => {
+          logged = true;
+          lookupError(err);
+          return true;
+        },
+      ),
+    (err) => {
+      if (!logged) lookupError(err);
+    },
+  );
+}
+
+export function getPrintedTicket_success(s: CheckinState, code: string, rs: SQLResultSet): void {
+  if (!live(s)) return;
+  // Used means exactly "true": the phone refuses only what it knows is used, and leaves any
+  // other printed code (or one it does not hold) to the service.
+  if (rs.rows.length > 0 && rs.rows.item(0).checked_in === 'true') {
+    lumoraAlert(
+      { icon: 'times-circle', text: 'Déjà validé' },
+      'Désolé, ce ticket imprimé a déjà été validé pour cet événement. Veuillez réessayer',
+      'lumora-red',
+      'yes',
+    );
+    return;
+  }
+  saveData(s, code);
+}
+
+export function saveData(s: CheckinState, code: string): void {
+  s.apiData = undefined;
+  void validateTicket(code, s.eventId).then((outcome) => {
+    if (outcome.kind === 'success') {
+      const payload = outcome.payload;
+      s.apiData = payload;
+      // The service has recorded the check-in: its lists replace the copy even if the staff has
+      // left the screen meanwhile, so the next refusal at this door is right.
+      captureAttendees(s, payload);
+      capturePrintedTickets(s, payload);
+      if (!live(s)) return;
+      const block = renderResultBlock(resultBlockOf(payload), (combo) => comboScan(s, combo));
+      lumoraAlert({ icon: 'check-circle', text: 'Ticket Validé' }, block, 'lumora-green', 'yes');
+      return;
+    }
+    if (!live(s)) return;
+    if (outcome.kind === 'not-found') {
+      lumoraAlert(
+        { icon: 'times-circle', text: 'Ce ticket est invalide' },
+        `Aucun ticket avec le code ${code} n'a été trouvé. Veuillez réessayer.`,
+        'lumora-red',
+        'no',
+      );
+    } else if (outcome.kind === 'already-validated') {
+      lumoraAlert(
+        { icon: 'times-circle', text: 'Ticket déjà validé' },
+        ALREADY_VALIDATED,
+        'lumora-red',
+        'no',
+      );
+    } else {
+      lumoraAlert(
+        { icon: 'exclamation-triangle', text: 'Problème de connexion' },
+        CONNECTION_PROBLEM,
+        'lumora-red',
+        'no',
+      );
+    }
+  });
+}
