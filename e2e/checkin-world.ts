@@ -1,0 +1,182 @@
+// Shared steps of the check-in browser tests: an event brought onto the phone, codes typed
+// through the prompt, the notice and the figures read back.
+import type { Page } from '@playwright/test';
+import { findEventById, insertEvent, type ServiceDb } from '../server/db.ts';
+import type { EventInput } from '../server/types.ts';
+import { expect, openApp, sql } from './fixtures.ts';
+
+/** Opens the home screen, which creates the local tables, and waits until they are there. */
+export async function localTables(page: Page): Promise<void> {
+  await openApp(page, '/');
+  await expect
+    .poll(() =>
+      sql(
+        page,
+        "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('lumora_events', 'lumora_attendees', 'printed_tickets')",
+      ),
+    )
+    .toEqual([{ n: 3 }]);
+}
+
+const flag = (col: string) =>
+  `CASE value -> '$.${col}' WHEN 'true' THEN 'true' WHEN 'false' THEN 'false' ELSE value ->> '$.${col}' END`;
+
+/** Writes an event payload into the phone's copy the way a sync leaves it. */
+export async function storeLocally(page: Page, payload: Record<string, unknown>): Promise<void> {
+  await sql(page, 'INSERT OR REPLACE INTO lumora_events (id, name, event_token) VALUES (?, ?, ?)', [
+    payload.id as number,
+    payload.name as string,
+    payload.event_token as string,
+  ]);
+  await sql(page, 'DELETE FROM lumora_attendees WHERE event_id = ?', [payload.id as number]);
+  await sql(page, 'DELETE FROM printed_tickets WHERE event_id = ?', [payload.id as number]);
+  const a = [
+    'event_id',
+    'name',
+    'email',
+    'phone',
+    'amount',
+    'sales_code',
+    'simple_token',
+    'qr_token',
+    'simple_combo_token',
+    'qr_combo_token',
+    'checked_in_at',
+    'ticket_name',
+  ];
+  await sql(
+    page,
+    `INSERT INTO lumora_attendees (${a.join(', ')}, checked_in)
+     SELECT ${a.map((c) => `value ->> '$.${c}'`).join(', ')}, ${flag('checked_in')} FROM json_each(?)`,
+    [JSON.stringify(payload.attendees)],
+  );
+  const p = ['event_id', 'ticket_code', 'ticket_type_name', 'checked_in_at'];
+  await sql(
+    page,
+    `INSERT INTO printed_tickets (${p.join(', ')}, checked_in)
+     SELECT ${p.map((c) => `value ->> '$.${c}'`).join(', ')}, ${flag('checked_in')} FROM json_each(?)`,
+    [JSON.stringify(payload.printed_tickets)],
+  );
+}
+
+/** Brings the service's event onto the phone and opens its check-in screen. */
+export async function openCheckin(page: Page, db: ServiceDb, id: number): Promise<void> {
+  await localTables(page);
+  const payload = findEventById(db, id);
+  if (!payload) throw new Error(`no event ${id} in the service`);
+  await storeLocally(page, payload as unknown as Record<string, unknown>);
+  await openApp(page, `/checkin?id=${id}`);
+  await expect(page.locator('#checkin-percentage')).not.toHaveText('--');
+}
+
+/**
+ * An event of the service with the given tickets: `true` for a validated one. Codes are
+ * A<id>-<n> for attendee tickets (each its own sale) and P<id>-<n> for printed ones.
+ */
+export function customEvent(id: number, attendees: boolean[], printed: boolean[]): EventInput {
+  return {
+    id,
+    name: `Soirée ${id}`,
+    event_token: `EV${id}`,
+    attendees: attendees.map((checked, n) => ({
+      name: `Buyer ${n}`,
+      sales_code: `S${id}-${n}`,
+      simple_token: `A${id}-${n}`,
+      qr_token: `QA${id}-${n}`,
+      simple_combo_token: `C${id}-${n}`,
+      qr_combo_token: `QC${id}-${n}`,
+      ticket_name: 'Entrée',
+      checked_in: checked,
+      checked_in_at: checked ? '2026-06-01T20:00:00.000Z' : null,
+    })),
+    printed_tickets: printed.map((checked, n) => ({
+      ticket_code: `P${id}-${n}`,
+      ticket_type_name: 'Papier',
+      checked_in: checked,
+      checked_in_at: checked ? '2026-06-01T20:00:00.000Z' : null,
+    })),
+  };
+}
+
+export function addEvent(db: ServiceDb, event: EventInput): void {
+  insertEvent(db, event);
+}
+
+/** `n` flags of which the first `validated` are true. */
+export const flags = (n: number, validated: number): boolean[] =>
+  Array.from({ length: n }, (_, i) => i < validated);
+
+/** Types a code through "Entrer Token" and presses "Valider". */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  await page.click('#enterToken');
+  const dialog = page.locator('dialog.prompt-dialog');
+  await expect(dialog).toBeVisible();
+  await dialog.locator('.prompt-input').fill(code);
+  await dialog.getByRole('button', { name: 'Valider' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+export const notice = (page: Page) => page.locator('#notice .lumora-notice');
+export const noticeTitle = (page: Page) => notice(page).locator('.notice-title-text');
+export const noticeMessage = (page: Page) => notice(page).locator('.notice-message');
+
+/** Waits for a notice with this title to be on screen (entered, not dismissed). */
+export async function expectNotice(page: Page, title: string): Promise<void> {
+  await expect(noticeTitle(page)).toHaveText(title);
+  await expect(notice(page)).toHaveClass(/notice-in/);
+}
+
+export async function closeNotice(page: Page): Promise<void> {
+  await notice(page).locator('.notice-close').click();
+  await expect(notice(page)).toHaveClass(/notice-out/);
+}
+
+export async function expectFigures(page: Page, tickets: string, checkins: string, percent: string) {
+  await expect(page.locator('#total-attendees')).toHaveText(tickets);
+  await expect(page.locator('#total-checkins')).toHaveText(checkins);
+  await expect(page.locator('#checkin-percentage')).toHaveText(percent);
+}
+
+/** The fill's width as a share of the track's inner width, once the bar has come to rest. */
+export async function barState(page: Page): Promise<{
+  fillShown: boolean;
+  share: number;
+  trackHeight: number;
+  fillHeight: number;
+}> {
+  await page.waitForFunction(() => {
+    const fill = document.getElementById('total-checkin-sum');
+    return !!fill && fill.getAnimations().length === 0;
+  });
+  return page.evaluate(() => {
+    const track = document.getElementById('total-attendee-sum')!;
+    const fill = document.getElementById('total-checkin-sum')!;
+    const ts = getComputedStyle(track);
+    const inner = track.clientWidth - Number.parseFloat(ts.paddingLeft) - Number.parseFloat(ts.paddingRight);
+    const fs = getComputedStyle(fill);
+    const fillContent = Number.parseFloat(fs.width);
+    return {
+      fillShown: fs.display !== 'none' && !fill.hidden,
+      share: Math.round((fillContent / inner) * 1000) / 10,
+      trackHeight: track.getBoundingClientRect().height,
+      fillHeight: fill.getBoundingClientRect().height,
+    };
+  });
+}
+
+/** Developer-log lines and page errors. */
+export function watch(page: Page): { errors: string[]; log: string[] } {
+  const seen = { errors: [] as string[], log: [] as string[] };
+  page.on('pageerror', (e) => seen.errors.push(e.message));
+  page.on('console', (m) => seen.log.push(m.text()));
+  return seen;
+}
+
+/** A gate a fault hook can wait on, to hold one answer back until the test lets it go. */
+export function gate(): { wait: Promise<void>; open(): void } {
+  let open!: () => void;
+  const wait = new Promise<void>((r) => {
+    open = r;
+  });
+  return { wait, open };
+}
