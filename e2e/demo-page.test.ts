@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { DEMO_CODES, DEMO_EVENTS, FESTIVAL_ID, JAZZ_ID } from '../server/demo-data.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, openApp, test } from './fixtures.ts';
+import { startUnderShell } from './shell.ts';
 
 const F = DEMO_CODES.festival;
 
@@ -94,4 +95,12 @@ test('prints without navigation, one event per page, no card cut in two', async 
   const pdf = await page.pdf({ format: 'A4' });
   const pages = pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g) ?? [];
   expect(pages.length).toBeGreaterThan(1);
+});
+
+test('a phone that has run the app still reaches the page, not the app shell', async ({ page }) => {
+  await openApp(page, '/');
+  await startUnderShell(page);
+  await page.goto('/demo');
+  await expect(page.locator('h1')).toHaveText('Billets de démonstration');
+  expect(await page.evaluate(() => 'vireon' in globalThis)).toBe(false);
 });

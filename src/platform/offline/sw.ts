@@ -26,6 +26,12 @@ function isServiceRequest(url: URL): boolean {
   return url.pathname === '/tarvel-api' || url.pathname.startsWith('/tarvel-api/');
 }
 
+// The reference service's page of demo tickets shares the app's origin; it is not a screen, and a
+// phone that ran the app must still reach it rather than get the app shell.
+function isServicePage(url: URL): boolean {
+  return url.pathname === '/demo';
+}
+
 sw.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(SHELL_CACHE).then((cache) =>
@@ -78,7 +84,7 @@ sw.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== sw.location.origin || isServiceRequest(url)) return;
+  if (url.origin !== sw.location.origin || isServiceRequest(url) || isServicePage(url)) return;
   if (!url.href.startsWith(APP_FOLDER.href)) return;
   event.respondWith(answer(request));
 });
