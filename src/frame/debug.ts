@@ -1,13 +1,20 @@
 // A maintainer's handle on the local copy from the browser console (and the browser tests):
 // `await vireon.sql('SELECT COUNT(*) AS n FROM lumora_attendees')`. It reaches nothing that the
 // page's own scripts could not, and no outside script runs on the page.
+import type { SQLTransaction } from '../store/database.ts';
 import { appDatabase, rowsOf } from '../store/dboperations.ts';
 import type { SqlArg } from '../store/protocol.ts';
 
 export interface DebugHandle {
   sql(sql: string, args?: SqlArg[]): Promise<Record<string, unknown>[]>;
-  /** Several statements in one transaction, all or nothing; the rows of each, in order. */
-  transaction(statements: { sql: string; args?: SqlArg[] }[]): Promise<Record<string, unknown>[][]>;
+  /**
+   * Several statements in one transaction, all or nothing; the rows of each, in order. Each is queued
+   * by the previous one's result, and `onStep(i)` is told when statement i has run.
+   */
+  transaction(
+    statements: { sql: string; args?: SqlArg[] }[],
+    onStep?: (index: number) => void,
+  ): Promise<Record<string, unknown>[][]>;
   storage(): Promise<string>;
 }
 
@@ -22,14 +29,20 @@ export function installDebugHandle(): void {
           () => resolve(rows),
         );
       }),
-    transaction: (statements) =>
+    transaction: (statements, onStep) =>
       new Promise((resolve, reject) => {
         const out: Record<string, unknown>[][] = [];
+        const run = (tx: SQLTransaction, i: number) => {
+          const s = statements[i];
+          if (!s) return;
+          tx.executeSql(s.sql, s.args ?? [], (t, rs) => {
+            out[i] = rowsOf(rs);
+            onStep?.(i);
+            run(t, i + 1);
+          });
+        };
         appDatabase().transaction(
-          (tx) => {
-            for (const [i, s] of statements.entries())
-              tx.executeSql(s.sql, s.args ?? [], (_t, rs) => (out[i] = rowsOf(rs)));
-          },
+          (tx) => run(tx, 0),
           (err) => reject(new Error(err.message)),
           () => resolve(out),
         );
