@@ -298,4 +298,78 @@ test.describe('home screen', () => {
       expect(await sql(page, 'SELECT COUNT(*) AS n FROM printed_tickets')).toEqual([{ n: 0 }]);
     });
   }
+
+  test('a failed local lookup is only logged: no request, no notice', async ({ page, service }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await openHome(page);
+    await sql(page, 'DROP TABLE lumora_events');
+    await typeCode(page, FESTIVAL_TOKEN);
+    await expect
+      .poll(() => logs.find((l) => l.startsWith('Error processing SQL: ')))
+      .toMatch(/lumora_events/);
+    await expect(notice(page)).toHaveCount(0);
+    expect(service.requests).toEqual([]);
+    // and the staff may try again at once
+    await expect(page.locator('#enterToken')).toBeEnabled();
+  });
+});
+
+test.describe('About overlay', () => {
+  const overlay = (page: import('@playwright/test').Page) => page.locator('#about-overlay');
+  const pauseAnimations = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => {
+      for (const a of document.getAnimations()) a.pause();
+    });
+  const playAnimations = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => {
+      for (const a of document.getAnimations()) a.play();
+    });
+
+  test('opens with a fade-in and covers the home screen; "Fermer" again while it fades out is ignored', async ({
+    page,
+    service,
+  }) => {
+    await openHome(page);
+    await expect(overlay(page)).toBeHidden();
+    await page.click('#trigger-overlay');
+    await expect(overlay(page)).toHaveAttribute('data-state', 'open');
+    await expect(overlay(page)).toBeVisible();
+    expect(await overlay(page).evaluate((el) => getComputedStyle(el).animationName)).toBe('about-fade-in');
+    await expect(overlay(page).locator('.about-title')).toHaveText('Vireon');
+    await expect(page.locator('#close-overlay')).toHaveCSS('background-image', /close.*\.svg/);
+
+    // Nothing below can be pressed: a tap where "Events" lies lands on the overlay.
+    const events = await page.getByText('Events', { exact: true }).boundingBox();
+    await page.mouse.click(events!.x + events!.width / 2, events!.y + events!.height / 2);
+    await expect(page).toHaveURL(`${service.url}/`);
+
+    await page.click('#close-overlay');
+    await expect(overlay(page)).toHaveAttribute('data-state', 'closing');
+    await pauseAnimations(page); // hold the fade-out halfway, whatever the machine's speed
+    const menu = await page.locator('#trigger-overlay').boundingBox();
+    await page.mouse.click(menu!.x + menu!.width / 2, menu!.y + menu!.height / 2);
+    await page.click('#close-overlay');
+    await expect(overlay(page)).toHaveAttribute('data-state', 'closing');
+    await expect(overlay(page)).toBeVisible();
+
+    await playAnimations(page);
+    await expect(overlay(page)).toHaveAttribute('data-state', 'hidden');
+    await expect(overlay(page)).toBeHidden();
+    // and it opens again
+    await page.click('#trigger-overlay');
+    await expect(overlay(page)).toHaveAttribute('data-state', 'open');
+  });
+
+  test('ends hidden even when the end of the fade-out is never reported', async ({ page }) => {
+    await openHome(page);
+    await page.click('#trigger-overlay');
+    await page.click('#close-overlay');
+    await pauseAnimations(page);
+    await page.clock.runFor(400);
+    await expect(overlay(page)).toHaveAttribute('data-state', 'closing');
+    await page.clock.runFor(1000);
+    await expect(overlay(page)).toHaveAttribute('data-state', 'hidden');
+    await expect(overlay(page)).toBeHidden();
+  });
 });
