@@ -37,6 +37,7 @@ export const faults = {
 };
 
 export const test = base.extend<{ service: Service }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
   service: async ({}, use) => {
     const db = openServiceDb();
     for (const event of DEMO_EVENTS) insertEvent(db, event);
