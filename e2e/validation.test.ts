@@ -1,0 +1,382 @@
+import { validateTicket as validateOnService } from '../server/db.ts';
+import { DEMO_CODES, FESTIVAL_ID } from '../server/demo-data.ts';
+import { installCamera, showCode } from './camera.ts';
+import {
+  closeNotice,
+  expectFigures,
+  expectNotice,
+  gate,
+  notice,
+  noticeMessage,
+  noticeTitle,
+  openCheckin,
+  typeCode,
+  watch,
+} from './checkin-world.ts';
+import { expect, faults, sql, test } from './fixtures.ts';
+
+const festival = DEMO_CODES.festival;
+const three = festival.saleOfThree;
+const validate = (code: string) => `/tarvel-api/tickets/validate?ticketcode=${code}&eventid=${FESTIVAL_ID}`;
+const flagOf = async (page: import('@playwright/test').Page, column: string, code: string) =>
+  (await sql(page, `SELECT checked_in FROM lumora_attendees WHERE ${column} = ?`, [code])).map(
+    (r) => r.checked_in,
+  );
+
+const lines = (page: import('@playwright/test').Page, panel: string) =>
+  notice(page).locator(`.${panel} .result-line`);
+
+test.describe('ticket validation', () => {
+  test('a code typed in lower case is found, sent as typed, validated, and then refused offline', async ({
+    page,
+    service,
+  }) => {
+    const seen = watch(page);
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await expectFigures(page, '19', '5', '26%');
+    await typeCode(page, three.openSimple.toLowerCase());
+    await expectNotice(page, 'Ticket Validé');
+    await expect(notice(page)).toHaveClass(/lumora-green/);
+    expect(service.requests).toEqual([validate('d4e5f6')]);
+    expect(seen.log).toContain('Event Token: d4e5f6');
+    expect(seen.log.some((l) => l.startsWith('SQL: SELECT * FROM lumora_attendees WHERE'))).toBe(true);
+
+    // the result block: the validated ticket, what is left of the sale, and the combo button
+    await expect(notice(page).locator('.result-validated .result-heading')).toHaveText('Tickets Validés');
+    await expect(lines(page, 'result-validated').locator('.result-name')).toHaveText(['Pass Journée']);
+    await expect(lines(page, 'result-validated').locator('.result-count')).toHaveText(['1']);
+    await expect(notice(page).locator('.result-remaining .result-heading')).toHaveText('Tickets non validés');
+    await expect(lines(page, 'result-remaining').locator('.result-name')).toHaveText(['Pass VIP']);
+    await expect(lines(page, 'result-remaining').locator('.result-count')).toHaveText(['1']);
+    await expect(notice(page).locator('.combo-button')).toHaveText('Valider les tickets restants');
+    await expect(notice(page).locator('.result-printed')).toHaveCount(0);
+
+    // the copy and the figures follow the answer
+    await expectFigures(page, '19', '6', '32%');
+    expect(await flagOf(page, 'simple_token', three.openSimple)).toEqual(['true']);
+
+    await closeNotice(page);
+    service.down();
+    await typeCode(page, three.openQr);
+    await expectNotice(page, 'Ticket déjà validé');
+    await expect(noticeMessage(page)).toHaveText(
+      'Désolé, ce ticket a déjà été validé pour cet événement. Veuillez réessayer.',
+    );
+    await expect(notice(page).locator('.notice-close')).toHaveText('Fermer');
+    expect(service.requests).toHaveLength(1);
+    expect(seen.errors).toEqual([]);
+  });
+
+  test('a sale of three with one in: the combo button validates the rest, then the combo is refused', async ({
+    page,
+    service,
+  }) => {
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await typeCode(page, three.openSimple);
+    await expectNotice(page, 'Ticket Validé');
+    const steps = await page.evaluate(() => history.length);
+    await notice(page).locator('.combo-button').click();
+    // the first notice is dismissed and the new validation starts with the local check
+    await expect.poll(() => service.requests).toEqual([validate(three.openSimple), validate(three.combo)]);
+    await expectNotice(page, 'Ticket Validé');
+    await expect(lines(page, 'result-validated').locator('.result-name')).toHaveText(['Pass VIP']);
+    await expect(notice(page).locator('.result-remaining')).toHaveCount(0);
+    await expect(notice(page).locator('.combo-button')).toHaveCount(0);
+    await expectFigures(page, '19', '7', '37%');
+    expect(await flagOf(page, 'simple_combo_token', three.combo)).toEqual(['true', 'true', 'true']);
+    expect(await page.evaluate(() => history.length)).toBe(steps);
+
+    await closeNotice(page);
+    await typeCode(page, three.combo.toLowerCase());
+    await expectNotice(page, 'Ticket déjà validé');
+    expect(service.requests).toHaveLength(2);
+  });
+
+  test('a sale combo code with two tickets still open is sent and validates both', async ({
+    page,
+    service,
+  }) => {
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await typeCode(page, three.combo);
+    await expectNotice(page, 'Ticket Validé');
+    expect(service.requests).toEqual([validate(three.combo)]);
+    await expect(lines(page, 'result-validated').locator('.result-name')).toHaveText([
+      'Pass Journée',
+      'Pass VIP',
+    ]);
+    await expect(notice(page).locator('.combo-button')).toHaveCount(0);
+    await expectFigures(page, '19', '7', '37%');
+  });
+
+  test('a printed ticket: unused is sent and validated, used is refused on the phone', async ({
+    page,
+    service,
+  }) => {
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await typeCode(page, festival.printedUnused.toLowerCase());
+    await expectNotice(page, 'Ticket Validé');
+    await expect(notice(page).locator('.result-printed .result-heading')).toHaveText('TICKET IMPRIMÉ VALIDÉ');
+    await expect(notice(page).locator('.result-line')).toHaveCount(0);
+    await expect(notice(page).locator('.result-validated, .result-remaining, .combo-button')).toHaveCount(0);
+    await expectFigures(page, '19', '6', '32%');
+    expect(
+      await sql(page, 'SELECT checked_in FROM printed_tickets WHERE ticket_code = ?', [
+        festival.printedUnused,
+      ]),
+    ).toEqual([{ checked_in: 'true' }]);
+
+    for (const code of [festival.printedUnused, festival.printedUsed]) {
+      await closeNotice(page);
+      await typeCode(page, code);
+      await expectNotice(page, 'Déjà validé');
+      await expect(noticeMessage(page)).toHaveText(
+        'Désolé, ce ticket imprimé a déjà été validé pour cet événement. Veuillez réessayer',
+      );
+      await expect(notice(page).locator('.notice-close')).toHaveText('Fermer');
+    }
+    expect(service.requests).toEqual([validate(festival.printedUnused.toLowerCase())]);
+  });
+
+  test('the local flags are read strictly: an odd attendee flag refuses, an odd printed flag is sent', async ({
+    page,
+    service,
+  }) => {
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await sql(page, "UPDATE lumora_attendees SET checked_in = '' WHERE simple_token = ?", [
+      festival.singleOpen.simple,
+    ]);
+    await sql(page, "UPDATE printed_tickets SET checked_in = 'TRUE' WHERE ticket_code = ?", [
+      festival.printedVipUnused,
+    ]);
+    await typeCode(page, festival.singleOpen.simple);
+    await expectNotice(page, 'Ticket déjà validé');
+    expect(service.requests).toEqual([]);
+    await closeNotice(page);
+    await typeCode(page, festival.printedVipUnused);
+    await expectNotice(page, 'Ticket Validé');
+    expect(service.requests).toEqual([validate(festival.printedVipUnused)]);
+  });
+
+  test('a code the phone does not know goes to the service; its 404 names the code and closes by itself', async ({
+    page,
+    service,
+  }) => {
+    await page.clock.install();
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    for (const [code, sent, named] of [
+      ['ZZ <b>9</b>', 'ZZ+%3Cb%3E9%3C%2Fb%3E', 'ZZ <b>9</b>'],
+      ['', '', ''],
+    ] as const) {
+      await typeCode(page, code);
+      await expectNotice(page, 'Ce ticket est invalide');
+      await expect(noticeMessage(page)).toHaveText(
+        `Aucun ticket avec le code ${named} n'a été trouvé. Veuillez réessayer.`,
+      );
+      await expect(notice(page)).toHaveClass(/lumora-red/);
+      await expect(notice(page).locator('.notice-close')).toHaveCount(0);
+      expect(service.requests.at(-1)).toBe(validate(sent));
+      await page.clock.runFor(5000);
+      await expect(notice(page)).toHaveClass(/notice-out/);
+    }
+    await expectFigures(page, '19', '5', '26%');
+  });
+
+  test('the QR form of a combo code is not looked up on the phone and is left to the service', async ({
+    page,
+    service,
+  }) => {
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await typeCode(page, festival.fullyUsed.qrCombo);
+    // the service knows that sale is fully in
+    await expectNotice(page, 'Ticket déjà validé');
+    expect(service.requests).toEqual([validate(festival.fullyUsed.qrCombo)]);
+  });
+
+  test('a ticket validated at another door meanwhile: the stale copy lets it through and the service answers 410', async ({
+    page,
+    service,
+  }) => {
+    await page.clock.install();
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    expect(validateOnService(service.db, festival.singleOpen.simple, FESTIVAL_ID).status).toBe(200);
+    expect(await flagOf(page, 'simple_token', festival.singleOpen.simple)).toEqual(['false']);
+    await typeCode(page, festival.singleOpen.simple);
+    await expectNotice(page, 'Ticket déjà validé');
+    await expect(noticeMessage(page)).toHaveText(
+      'Désolé, ce ticket a déjà été validé pour cet événement. Veuillez réessayer.',
+    );
+    await expect(notice(page).locator('.notice-close')).toHaveCount(0);
+    expect(service.requests).toEqual([validate(festival.singleOpen.simple)]);
+    // nothing of a refusal is written
+    expect(await flagOf(page, 'simple_token', festival.singleOpen.simple)).toEqual(['false']);
+    await page.clock.runFor(5000);
+    await expect(notice(page)).toHaveClass(/notice-out/);
+  });
+
+  test.describe('no answer the app can use', () => {
+    const cases = [
+      { name: 'the network is down', fault: faults.drop },
+      { name: 'the service fails', fault: faults.status(500) },
+      { name: 'a 200 that is not JSON', fault: faults.status(200, '<html>', 'text/html') },
+    ];
+    for (const c of cases) {
+      test(`${c.name}: the connection notice, and the copy stays as it was`, async ({ page, service }) => {
+        await page.clock.install();
+        await openCheckin(page, service.db, FESTIVAL_ID);
+        service.setFault(c.fault);
+        await typeCode(page, festival.singleOpen.simple);
+        await expectNotice(page, 'Problème de connexion');
+        await expect(noticeMessage(page)).toHaveText(
+          'Veuillez SVP vérifier que votre connexion Internet a été activée.',
+        );
+        await page.clock.runFor(5000);
+        await expect(notice(page)).toHaveClass(/notice-out/);
+        expect(await flagOf(page, 'simple_token', festival.singleOpen.simple)).toEqual(['false']);
+        await expectFigures(page, '19', '5', '26%');
+      });
+    }
+  });
+
+  test('"Ticket Validé" stays until "Fermer", and leaves no history step', async ({ page, service }) => {
+    await page.clock.install();
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    const steps = await page.evaluate(() => history.length);
+    await typeCode(page, festival.singleOpen.simple);
+    await expectNotice(page, 'Ticket Validé');
+    await page.clock.runFor(10_000);
+    await expect(notice(page)).toHaveClass(/notice-in/);
+    await closeNotice(page);
+    expect(await page.evaluate(() => history.length)).toBe(steps);
+    await expect(page).toHaveURL(/\/checkin\?id=1$/);
+  });
+
+  test('"Annuler" in the prompt does nothing', async ({ page, service }) => {
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await page.click('#enterToken');
+    const dialog = page.locator('dialog.prompt-dialog');
+    await expect(dialog.locator('.prompt-title')).toHaveText('Code du ticket');
+    await expect(dialog.locator('.prompt-message')).toHaveText('Veuillez entrer le code token du ticket');
+    await expect(dialog.locator('.prompt-input')).toHaveValue('');
+    await dialog.locator('.prompt-input').fill(festival.singleOpen.simple);
+    await dialog.getByRole('button', { name: 'Annuler' }).click();
+    await expect(dialog).toHaveCount(0);
+    await sql(page, 'SELECT 1');
+    await expect(notice(page)).toHaveCount(0);
+    expect(service.requests).toEqual([]);
+    await expect(page).toHaveURL(/\/checkin\?id=1$/);
+  });
+
+  test('overlapping validations each name their own code', async ({ page, service }) => {
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    const held = gate();
+    service.setFault(async (req) => {
+      if (req.url.includes('ticketcode=FIRST')) await held.wait;
+      return false;
+    });
+    await typeCode(page, 'FIRST');
+    await expect.poll(() => service.requests.length).toBe(1);
+    await typeCode(page, 'SECOND');
+    await expect(noticeMessage(page)).toHaveText(
+      "Aucun ticket avec le code SECOND n'a été trouvé. Veuillez réessayer.",
+    );
+    held.open();
+    await expect(noticeMessage(page)).toHaveText(
+      "Aucun ticket avec le code FIRST n'a été trouvé. Veuillez réessayer.",
+    );
+  });
+
+  test('an odd success answer still tells the validation and shows what it can', async ({
+    page,
+    service,
+  }) => {
+    const seen = watch(page);
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    service.setFault((_req, reply) => {
+      reply
+        .code(200)
+        .type('application/json')
+        .send(
+          JSON.stringify({
+            id: FESTIVAL_ID,
+            checkins: 'Pass Journée',
+            non_checkins: [7, null, { ticket_name: '<i>VIP</i>', total_tickets: 2 }],
+            attendees: { broken: true },
+          }),
+        );
+      return true;
+    });
+    await typeCode(page, festival.singleOpen.simple);
+    await expectNotice(page, 'Ticket Validé');
+    await expect(notice(page).locator('.result-printed .result-heading')).toHaveText('TICKET IMPRIMÉ VALIDÉ');
+    await expect(lines(page, 'result-remaining').locator('.result-name')).toHaveText(['<i>VIP</i>']);
+    await expect(lines(page, 'result-remaining').locator('.result-count')).toHaveText(['2']);
+    await expect(notice(page).locator('i')).toHaveCount(0);
+    // no validated line gives a combo code: no button
+    await expect(notice(page).locator('.combo-button')).toHaveCount(0);
+    // both writes failed and rolled back; the notice stands and the copy is as it was
+    await expect.poll(() => seen.log.filter((l) => l.startsWith('SQL Error: ')).length).toBe(2);
+    await sql(page, 'SELECT 1');
+    await expect(noticeTitle(page)).toHaveText('Ticket Validé');
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM lumora_attendees WHERE event_id = 1')).toEqual([
+      { n: 16 },
+    ]);
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM printed_tickets WHERE event_id = 1')).toEqual([
+      { n: 3 },
+    ]);
+    await expectFigures(page, '19', '5', '26%');
+    expect(seen.errors).toEqual([]);
+  });
+
+  test('an answer that comes after the staff left the screen writes the copy but shows nothing there', async ({
+    page,
+    service,
+  }) => {
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    const held = gate();
+    service.setFault(async (req) => {
+      if (req.url.startsWith('/tarvel-api/tickets/validate')) await held.wait;
+      return false;
+    });
+    await typeCode(page, festival.singleOpen.simple);
+    await expect.poll(() => service.requests.length).toBe(1);
+    await page.locator('#attendees').click();
+    await expect(page).toHaveURL(/\/attendees\?id=1$/);
+    held.open();
+    await expect.poll(() => flagOf(page, 'simple_token', festival.singleOpen.simple)).toEqual(['true']);
+    await expect(notice(page)).toHaveCount(0);
+  });
+});
+
+test.describe('scanning a ticket', () => {
+  test.beforeEach(async ({ page }) => {
+    await installCamera(page);
+  });
+
+  test('a scanned QR code is validated; the same ticket scanned again is refused without a request', async ({
+    page,
+    service,
+  }) => {
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await page.click('#scanTicket');
+    await expect(page.locator('.scanner-view')).toBeVisible();
+    await showCode(page, festival.singleOpen.qr);
+    await expectNotice(page, 'Ticket Validé');
+    expect(service.requests).toEqual([validate(festival.singleOpen.qr)]);
+    await expectFigures(page, '19', '6', '32%');
+
+    await closeNotice(page);
+    await page.click('#scanTicket');
+    await showCode(page, festival.singleOpen.simple, 'code128');
+    await expectNotice(page, 'Ticket déjà validé');
+    expect(service.requests).toHaveLength(1);
+  });
+
+  test('closing the scanner shows nothing and sends nothing', async ({ page, service }) => {
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await page.click('#scanTicket');
+    await page.locator('.scanner-cancel').click();
+    await expect(page.locator('.scanner-view')).toHaveCount(0);
+    await expect(notice(page)).toHaveCount(0);
+    expect(service.requests).toEqual([]);
+  });
+});
