@@ -38,7 +38,9 @@ test.describe('offline shell', () => {
     const listed = precacheOf(script);
     expect(listed).toContain('index.html');
     expect(listed).toContain('manifest.webmanifest');
-    expect(listed.filter((f) => f.endsWith('.wasm')).length).toBeGreaterThanOrEqual(1);
+    // The database engine's and the barcode reader's, though the reader loads only with the camera.
+    expect(listed.some((f) => /sqlite3[^/]*\.wasm$/.test(f))).toBe(true);
+    expect(listed.some((f) => /zxing[^/]*\.wasm$/.test(f))).toBe(true);
     expect(listed.some((f) => f.endsWith('.map') || f === 'sw.js')).toBe(false);
 
     await openApp(page, '/');
