@@ -68,6 +68,13 @@ test.describe('offline shell', () => {
     await expect
       .poll(() => sql(page, 'SELECT COUNT(*) AS n FROM lumora_attendees WHERE event_id = ?', [FESTIVAL_ID]))
       .toEqual([{ n: payload.attendees.length }]);
+    const stats = ['#total-attendees', '#total-checkins', '#checkin-percentage'];
+    await page.goto(`/checkin?id=${FESTIVAL_ID}`);
+    await expect(page.locator('#total-attendees')).not.toHaveText('--');
+    // Transactions run in the order requested: once this one is through, every read of the screen's
+    // start-up has been handled and the figures are final.
+    await sql(page, 'SELECT 1');
+    const onlineStats = await Promise.all(stats.map((s) => page.locator(s).textContent()));
     // One validation online, so there is something a careless cache could keep or replay.
     const open = DEMO_CODES.festival.saleOfThree;
     expect(await validationFromPage(page, open.openSimple)).toBe('status 200');
@@ -77,7 +84,7 @@ test.describe('offline shell', () => {
 
     await context.setOffline(true);
     service.down();
-    await page.reload();
+    await page.goto('/');
     await page.waitForFunction(() => 'vireon' in globalThis);
     await expect(page.locator('.home-title')).toHaveText('Vireon');
 
@@ -86,7 +93,9 @@ test.describe('offline shell', () => {
     await expect(page.locator('#infolist li')).toContainText(FESTIVAL_NAME);
 
     await page.goto(`/checkin?id=${FESTIVAL_ID}`);
-    await expect(page.locator('#total-attendees')).toHaveText(String(payload.attendees.length));
+    // The same figures as online, read from the local copy alone.
+    for (const [i, selector] of stats.entries())
+      await expect(page.locator(selector)).toHaveText(onlineStats[i] ?? '');
 
     await page.goto(`/attendees?id=${FESTIVAL_ID}`);
     const sales = new Set(payload.attendees.map((a) => a.sales_code));
