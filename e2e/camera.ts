@@ -8,7 +8,9 @@
 //
 // denyCamera(page) makes the next getUserMedia calls reject with NotAllowedError; liveTracks(page)
 // counts camera tracks not yet stopped; beeps(page) lists the sounds started, with the audio
-// context's state at that moment.
+// context's state at that moment. The camera keeps painting with a running animation (id
+// "test-camera"): a test that pauses every animation of the document should leave that one be.
+// It works under a faked page clock (page.clock.install / pauseAt).
 import type { Page } from '@playwright/test';
 import bwipjs from 'bwip-js/node';
 import QRCode from 'qrcode';
@@ -64,12 +66,21 @@ function initCamera({ size, margin }: { size: number; margin: number }): void {
   const keepPainting = () => {
     if (ticking) return;
     ticking = true;
-    // A worker's timers are not the page's, so a test that fakes the page clock still gets a
-    // steady stream of frames (a canvas stream only sends a frame when the canvas is drawn).
-    const src = URL.createObjectURL(
-      new Blob(['setInterval(() => postMessage(0), 40);'], { type: 'text/javascript' }),
-    );
-    new Worker(src).onmessage = paint;
+    // A canvas stream only sends a frame when the canvas is drawn, so it is redrawn about 25
+    // times a second. The beat is an animation's end: page timers may be faked by the test's
+    // clock (and workers from blob: are refused by the app's security policy); animations are not.
+    const dot = document.createElement('div');
+    dot.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none';
+    document.documentElement.append(dot);
+    const beat = () => {
+      const a = dot.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(1px)' }], 40);
+      a.id = 'test-camera';
+      a.onfinish = () => {
+        paint();
+        beat();
+      };
+    };
+    beat();
   };
 
   const fake = async (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
@@ -80,10 +91,10 @@ function initCamera({ size, margin }: { size: number; margin: number }): void {
       canvas.width = size;
       canvas.height = size;
     }
-    paint();
-    keepPainting();
     const stream = canvas.captureStream(30);
     streams.push(stream);
+    paint();
+    keepPainting();
     return stream;
   };
 
