@@ -17,7 +17,8 @@ export default defineConfig({
       executablePath: findChromium(),
       args: QUIET_FLAGS,
     },
-    // Traces snapshot every DOM change: costly on lists of thousands of rows, and CI only reads the log.
-    trace: process.env.CI ? 'off' : 'retain-on-failure',
+    // Traces snapshot every DOM change: so costly on lists of thousands of rows that they change the
+    // outcome. Ask for them when investigating: PW_TRACE=1 npx playwright test …
+    trace: process.env.PW_TRACE ? 'retain-on-failure' : 'off',
   },
 });
