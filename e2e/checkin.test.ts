@@ -124,6 +124,21 @@ test.describe('statistics', () => {
     await expectFigures(page, '10', '6', '60%');
   });
 
+  test('printed tickets withdrawn at the service: a validation brings every figure down to the attendee tickets', async ({
+    page,
+    service,
+  }) => {
+    addEvent(service.db, customEvent(50, flags(8, 3), flags(2, 1)));
+    await openCheckin(page, service.db, 50);
+    await expectFigures(page, '10', '4', '40%');
+    service.db.prepare('DELETE FROM printed_tickets WHERE event_id = 50').run();
+    await typeCode(page, 'A50-5');
+    await expectNotice(page, 'Ticket Validé');
+    await expectFigures(page, '8', '4', '50%');
+    await sql(page, 'SELECT 1');
+    await expectFigures(page, '8', '4', '50%');
+  });
+
   test('at 100 % the fill is 101 % wide and the track clips it', async ({ page, service }) => {
     addEvent(service.db, customEvent(50, flags(3, 3), []));
     await openCheckin(page, service.db, 50);

@@ -58,6 +58,7 @@ export function getAttendees_success(s: CheckinState, counts: Counts): void {
   if (!live(s)) return;
   s.totalAttendees = counts.total;
   s.totalCheckins = counts.validated;
+  s.attendeeStageRan = true;
   showFigures(s, true);
 }
 
@@ -66,8 +67,8 @@ export function getPrintedTickets_success(s: CheckinState, counts: Counts): void
   if (!live(s)) return;
   s.totalPrintedTickets = counts.total;
   s.totalPrintedCheckins = counts.validated;
-  // An event without printed tickets leaves the totals as its attendee stage wrote them.
-  showFigures(s, counts.total > 0);
+  // Until an attendee stage has run, an event without printed tickets has no totals to show yet.
+  showFigures(s, s.attendeeStageRan || counts.total > 0);
 }
 
 export function sqlError(err: SQLError): void {

@@ -20,6 +20,8 @@ export interface CheckinState extends Counters {
   ticketCode: string | undefined;
   apiData: Payload | undefined;
   percentCheckin: number;
+  /** Whether an attendee stage has counted the tickets yet. */
+  attendeeStageRan: boolean;
   /** Resyncs under way; each one's notice is tied to its own refresh, not to this count. */
   syncingEvent: number;
   readonly el: CheckinElements;
@@ -36,6 +38,7 @@ export function newState(ctx: ScreenContext, eventId: string | undefined, bar: B
     apiData: undefined,
     ...emptyCounters(),
     percentCheckin: 0,
+    attendeeStageRan: false,
     syncingEvent: 0,
     el: {
       title: q('event-name'),
