@@ -120,6 +120,22 @@ test.describe('camera scanner', () => {
     });
   }
 
+  test('after a reload with the camera open, Back from another screen still lands on the home screen', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, '/');
+    await page.click('#scanToken');
+    await expect(view(page)).toBeVisible();
+    await page.reload();
+    await page.waitForFunction(() => 'vireon' in globalThis);
+    await page.getByText('Events', { exact: true }).click();
+    await expect(page.locator('.bar-title')).toHaveText('Événements');
+    await page.goBack();
+    await expect(page).toHaveURL(`${service.url}/`);
+    await expect(page.locator('.home-title')).toHaveText('Vireon');
+  });
+
   for (const [name, message] of [
     ['NotAllowedError', 'Permission denied'],
     ['NotFoundError', 'Requested device not found'],

@@ -21,6 +21,8 @@ let screens: Record<ScreenName, Screen> | undefined;
 let host: HTMLElement | undefined;
 let base = '/';
 let current: { name: ScreenName; leave: (() => void)[]; live: boolean } | undefined;
+/** The full address the mounted screen was started from. */
+let mountedHref = '';
 
 /** The folder the app is served from, so the app works below any path of a static server. */
 export function appBase(): string {
@@ -102,6 +104,7 @@ function mount(): void {
   const name = screenOf(new URL(location.href));
   const screen = screens[name];
   const state = { name, leave: [] as (() => void)[], live: true };
+  mountedHref = location.href;
   current = state;
   document.title = 'Vireon';
   host.dataset.screen = name;
@@ -166,8 +169,10 @@ export function startApp(root: HTMLElement, all: Record<ScreenName, Screen>): vo
   installGestures();
   window.addEventListener('popstate', () => {
     // A step that belongs to an overlay of the mounted screen (the camera view): its own
-    // handler closes the overlay, and the screen stays as it is.
-    if (typeof (history.state as { overlay?: unknown } | null)?.overlay === 'string') return;
+    // handler closes the overlay, and the screen stays as it is. A marked step left behind
+    // (the page was reloaded with the camera open) is an ordinary step once the address differs.
+    const overlay = typeof (history.state as { overlay?: unknown } | null)?.overlay === 'string';
+    if (overlay && location.href === mountedHref) return;
     mount();
   });
   mount();

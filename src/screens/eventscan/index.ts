@@ -6,7 +6,7 @@ import { lumoraAlert } from '../../frame/notice.ts';
 import type { Screen, ScreenContext } from '../../frame/screen.ts';
 import { showConfirm } from '../../platform/dialogs/alert.ts';
 import { type PromptAnswer, showPromptDialog } from '../../platform/dialogs/prompt.ts';
-import { openScanner } from '../../platform/scanner/index.ts';
+import { closeScanner, openScanner } from '../../platform/scanner/index.ts';
 import type { Payload } from '../../service/client.ts';
 import { findEvent } from '../../service/client.ts';
 import {
@@ -135,12 +135,22 @@ export function saveData(): void {
   });
 }
 
+/**
+ * Every row of the local copy hangs on the event's id: an answer without one would store an
+ * event under an id the service does not know, so each write fails instead.
+ */
+function usable(payload: Payload): Payload {
+  if (payload.id === undefined || payload.id === null || payload.id === '')
+    throw new Error('the answer has no event id');
+  return payload;
+}
+
 export function captureEvent(writes: Writes): void {
-  appDatabase().transaction((tx) => saveEvent(tx, writes.payload), writeFailed(writes));
+  appDatabase().transaction((tx) => saveEvent(tx, usable(writes.payload)), writeFailed(writes));
 }
 
 export function capturePrintedTickets(writes: Writes): void {
-  appDatabase().transaction((tx) => savePrintedTickets(tx, writes.payload), writeFailed(writes));
+  appDatabase().transaction((tx) => savePrintedTickets(tx, usable(writes.payload)), writeFailed(writes));
 }
 
 /**
@@ -150,7 +160,7 @@ export function capturePrintedTickets(writes: Writes): void {
 export function captureAttendees(writes: Writes): void {
   const failed = writeFailed(writes);
   appDatabase().transaction(
-    (tx) => saveAttendees(tx, writes.payload),
+    (tx) => saveAttendees(tx, usable(writes.payload)),
     (err) => {
       failed(err);
       syncEnded(writes);
@@ -191,7 +201,7 @@ function syncEnded(writes: Writes): void {
       'no',
     );
   }
-  const id = payload.id === undefined || payload.id === null ? '' : String(payload.id);
+  const id = String(payload.id);
   // Until then the notice covers the screen, so no other sync can start.
   const timer = setTimeout(() => {
     if (ctx.isCurrent()) go(`checkin?id=${id}`);
@@ -230,5 +240,6 @@ export const screen: Screen = {
     });
     root.querySelector('#maker-link')?.setAttribute('href', `${getRootUrl()}/`);
     bindAboutOverlay(root, ctx);
+    ctx.onLeave(closeScanner);
   },
 };
