@@ -7,9 +7,12 @@ import type { StorageKind, WorkerRequest, WorkerResponse } from './protocol.ts';
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = 'vireon-pool';
-// Another tab holding the pool answers NoModificationAllowedError; a tab that is just closing
-// releases its handles within a moment, so keep trying for a few seconds before giving up.
-const LOCK_RETRY_MS = 4000;
+const LOCK_NAME = 'vireon-database';
+// A page that is reloading or closing lets go of its lock and its file handles a moment after the
+// new page starts; a tab that is really open keeps them. Wait long enough for the first case.
+const HOLDER_GONE_MS = 2500;
+// Once the lock is ours, any handle still held belongs to a worker on its way out.
+const HANDLES_FREED_MS = 10_000;
 
 let db: Database | undefined;
 
@@ -30,13 +33,38 @@ function isLockError(e: unknown): boolean {
   );
 }
 
+/**
+ * Takes the app's exclusive lock for the life of this worker. Resolves false when another tab
+ * still holds it after the grace period.
+ */
+async function takeLock(): Promise<boolean> {
+  const locks: LockManager | undefined = 'locks' in navigator ? navigator.locks : undefined;
+  if (!locks) return true;
+  const deadline = Date.now() + HOLDER_GONE_MS;
+  for (;;) {
+    const got = await new Promise<boolean>((resolve) => {
+      locks
+        .request(LOCK_NAME, { ifAvailable: true }, (lock: Lock | null) => {
+          resolve(lock !== null);
+          // Held until this worker ends: the promise never settles.
+          return lock ? new Promise<never>(() => undefined) : undefined;
+        })
+        .catch(() => resolve(false));
+    });
+    if (got) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 async function open(name: string): Promise<{ storage: StorageKind; detail?: string }> {
   const sqlite3: Sqlite3Static = await sqlite3InitModule();
   if (!hasOpfs()) {
     db = new sqlite3.oo1.DB(':memory:', 'c');
     return { storage: 'memory', detail: 'no OPFS in this browser' };
   }
-  const deadline = Date.now() + LOCK_RETRY_MS;
+  if (!(await takeLock())) return { storage: 'locked', detail: 'another tab holds the database' };
+  const deadline = Date.now() + HANDLES_FREED_MS;
   let lastError: unknown;
   for (let attempt = 0; Date.now() < deadline || attempt === 0; attempt++) {
     try {
@@ -55,6 +83,7 @@ async function open(name: string): Promise<{ storage: StorageKind; detail?: stri
       await new Promise((r) => setTimeout(r, 250));
     }
   }
+  // Never fall back to an empty copy while another holder may still write the real one.
   if (isLockError(lastError)) return { storage: 'locked', detail: String(lastError) };
   // OPFS is there but unusable for another reason: keep the app working, and say so.
   db = new sqlite3.oo1.DB(':memory:', 'c');
