@@ -120,6 +120,36 @@ test.describe('camera scanner', () => {
     });
   }
 
+  for (const { phone, formats, used } of [
+    {
+      phone: 'knows every format the doors use',
+      formats: ['qr_code', 'code_128', 'ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_39', 'data_matrix'],
+      used: 'native',
+    },
+    { phone: 'offers the API with no formats', formats: [], used: 'zxing' },
+  ]) {
+    test(`a phone whose own BarcodeDetector ${phone} reads with the ${used} decoder`, async ({ page }) => {
+      // Stands in for the phone's API; it reads a fixed text, so a read through ZXing (which
+      // decodes the painted QR code) is told apart from a native one.
+      await page.addInitScript((known) => {
+        class PhoneDetector {
+          static getSupportedFormats = async () => known;
+          detect = async () => [{ rawValue: 'PHONE-READ' }];
+        }
+        Object.assign(globalThis, { BarcodeDetector: PhoneDetector });
+      }, formats);
+      const fetched: string[] = [];
+      page.on('request', (r) => fetched.push(r.url()));
+      await openApp(page, '/');
+      await showCode(page, 'ZXING-READ');
+      await page.click('#scanToken');
+      await expect(notice(page).locator('.notice-message')).toContainText(
+        used === 'native' ? 'PHONE-READ' : 'ZXING-READ',
+      );
+      expect(fetched.some((u) => u.endsWith('.wasm') && /zxing/.test(u))).toBe(used === 'zxing');
+    });
+  }
+
   test('after a reload with the camera open, Back from another screen still lands on the home screen', async ({
     page,
     service,
