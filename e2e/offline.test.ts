@@ -1,12 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { buildServer } from '../server/app.ts';
+import { buildServer, DEFAULT_CSP } from '../server/app.ts';
 import { findEvent } from '../server/db.ts';
-import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_NAME, FESTIVAL_TOKEN } from '../server/demo-data.ts';
+import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_NAME, FESTIVAL_TOKEN, JAZZ_TOKEN } from '../server/demo-data.ts';
 import { expect, openApp, sql, test } from './fixtures.ts';
 import { cachedEntries, distDir, shellVersion, startUnderShell } from './shell.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 const precacheOf = (script: string): string[] => {
   const m = /__VIREON_PRECACHE__ = (\[.*?\]);/.exec(script);
@@ -107,6 +111,55 @@ test.describe('offline shell', () => {
     expect(service.requests).toEqual(online);
     expect(served).toEqual([]);
     expect((await cachedEntries(page)).filter((e) => e.includes('/tarvel-api'))).toEqual([]);
+  });
+
+  test('a service on another origin is reached directly, never through the worker', async ({
+    browser,
+    service,
+  }) => {
+    // The app built for a service elsewhere, served from an origin of its own.
+    const dir = mkdtempSync(join(tmpdir(), 'vireon-elsewhere-'));
+    execFileSync(
+      join(ROOT, 'node_modules/.bin/vite'),
+      ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
+      { cwd: ROOT, env: { ...process.env, VIREON_SERVICE_URL: service.url }, stdio: 'pipe' },
+    );
+    const app = buildServer({
+      distDir: dir,
+      csp: DEFAULT_CSP.replace("connect-src 'self'", `connect-src 'self' ${service.url}`),
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const context = await browser.newContext({
+      baseURL: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    });
+    try {
+      const page = await context.newPage();
+      const answers: { url: string; fromWorker: boolean }[] = [];
+      page.on('response', (r) => {
+        if (r.url().startsWith(service.url))
+          answers.push({ url: r.url(), fromWorker: r.fromServiceWorker() });
+      });
+      await openApp(page, '/');
+      await startUnderShell(page);
+      await syncThroughHome(page, FESTIVAL_TOKEN);
+      await expect(page.locator('.lumora-notice.lumora-green')).toBeVisible();
+      expect(service.requests.filter((u) => u.startsWith('/tarvel-api/events/find?'))).toHaveLength(1);
+      expect(answers.map((a) => a.fromWorker)).toEqual([false]);
+
+      // With the network gone the same request fails: nothing of the service was kept.
+      await context.setOffline(true);
+      await page.goto('/');
+      await syncThroughHome(page, JAZZ_TOKEN);
+      await expect(page.locator('.lumora-notice.lumora-red')).toBeVisible();
+      expect(service.requests.filter((u) => u.startsWith('/tarvel-api/events/find?'))).toHaveLength(1);
+      expect(answers).toHaveLength(1);
+      expect((await cachedEntries(page)).filter((e) => e.includes(service.url))).toEqual([]);
+    } finally {
+      await context.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('any screen address opens offline, the screen it names', async ({ page, context }) => {
