@@ -9,6 +9,8 @@ import type { Statement } from './capture.ts';
 export interface NativeDb {
   /** Runs one statement in a transaction of its own; returns the rows it selected. */
   run(st: Statement): unknown[];
+  /** Runs statements in one transaction; `onStep(i)` is told when statement i has run. */
+  transaction(statements: Statement[], onStep?: (index: number) => void): void;
   close(): void;
 }
 
@@ -40,14 +42,23 @@ export function openNativeDb(): NativeDb {
   const db = new Database(join(dir, 'lumoradb.sqlite'));
   db.pragma('journal_mode = DELETE');
   db.pragma('synchronous = FULL');
+  // Prepared afresh every time, as the worker does for each statement it is sent.
+  const run = (st: Statement): unknown[] => {
+    const stmt = db.prepare(st.sql);
+    const args = bindable(st.sql, st.args);
+    if (stmt.reader) return stmt.all(...args);
+    stmt.run(...args);
+    return [];
+  };
   return {
-    // Prepared afresh every time, as the worker does for each statement it is sent.
-    run(st) {
-      const stmt = db.prepare(st.sql);
-      const args = bindable(st.sql, st.args);
-      if (stmt.reader) return stmt.all(...args);
-      stmt.run(...args);
-      return [];
+    run,
+    transaction(statements, onStep) {
+      db.transaction(() => {
+        statements.forEach((st, i) => {
+          run(st);
+          onStep?.(i);
+        });
+      })();
     },
     close() {
       db.close();

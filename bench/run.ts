@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { benchColdStart } from './cold-start.ts';
+import { benchCamera, benchDoor } from './door.ts';
 import { type Item, printItems, summarise, writeResults } from './report.ts';
 import { benchLookup, benchStoreSave, validationPayload } from './store.ts';
 import { openApp, openWorld } from './world.ts';
@@ -51,6 +52,14 @@ async function main(): Promise<void> {
     await context.close();
 
     items.push(await guarded(5, 'Cold start', () => benchColdStart(world)));
+    try {
+      items.push(...(await benchDoor(world)));
+    } catch (e) {
+      const skipped = `failed: ${(e as Error).message.split('\n')[0]}`;
+      items.push({ id: 3, title: 'Refresh after a validation', figures: [], notes: [], skipped });
+      items.push({ id: 4, title: 'Code to notice at the door', figures: [], notes: [], skipped });
+    }
+    items.push(await guarded(6, 'Camera start to first decode', () => benchCamera(world)));
   } finally {
     await world.close();
   }

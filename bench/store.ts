@@ -2,6 +2,8 @@
 import type { Page } from 'playwright-core';
 import { validateTicket } from '../server/db.ts';
 import type { ValidationPayload } from '../server/types.ts';
+import { getAttendees } from '../src/screens/checkin/refresh.ts';
+import type { CheckinState } from '../src/screens/checkin/state.ts';
 import {
   populateDB,
   QUERIES,
@@ -24,8 +26,8 @@ const BATCH = 2000;
 interface SaveTimes {
   del: number;
   ins: number;
-  sel: number;
-  total: number;
+  count: number;
+  all: number;
   rows: number;
 }
 
@@ -36,38 +38,49 @@ export function validationPayload(world: World, code: string): ValidationPayload
   return result.body;
 }
 
+/**
+ * The refresh after a validation as the check-in screen runs it: `saveAttendees` in one
+ * transaction, then the screen's own recount in the next; and the full read of the event's
+ * tickets, which the screen no longer needs but other screens of the same size do.
+ */
 export async function benchStoreSave(page: Page, payload: ValidationPayload): Promise<Item> {
   const p = payload as unknown as Record<string, unknown>;
-  const [del, ins, ...rest] = capture((tx) => saveAttendees(tx, p));
+  const save = capture((tx) => saveAttendees(tx, p));
+  const [del, ins, ...rest] = save;
   if (!del || !ins || rest.length) throw new Error('saveAttendees no longer queues a delete and one insert');
   // The screens bind the id text of their address.
-  const sel = captureOne((tx) => queryTicketsOfEvent(tx, String(BIG_ID), () => {}));
+  const screen = { eventId: String(BIG_ID) } as CheckinState;
+  const count = captureOne((tx) => getAttendees(tx, screen));
+  const all = captureOne((tx) => queryTicketsOfEvent(tx, String(BIG_ID), () => {}));
   const schema = capture(populateDB);
 
   await runInPage(page, schema);
-  // The 19 MB statement goes to the page once, outside the timing.
+  // The 17 MB statement goes to the page once, outside the timing.
   await page.evaluate(
     (s) => {
-      (globalThis as unknown as { benchSave: Statement[] }).benchSave = s;
+      (globalThis as unknown as { benchSave: Statement[][] }).benchSave = s;
     },
-    [del, ins, sel],
+    [save, [count], [all]],
   );
   const app = await repeat(RUNS, WARMUP, () =>
     page.evaluate(async (): Promise<SaveTimes> => {
       const { vireon } = globalThis as unknown as VireonHandle;
-      const [d, i, s] = (globalThis as unknown as { benchSave: Statement[] }).benchSave as [
-        Statement,
-        Statement,
-        Statement,
+      const [w, [c], [a]] = (globalThis as unknown as { benchSave: Statement[][] }).benchSave as [
+        Statement[],
+        [Statement],
+        [Statement],
       ];
+      const steps: number[] = [];
       const t0 = performance.now();
-      await vireon.sql(d.sql, d.args as unknown[]);
+      await vireon.transaction(w, () => steps.push(performance.now()));
       const t1 = performance.now();
-      await vireon.sql(i.sql, i.args as unknown[]);
+      await vireon.sql(c.sql, c.args as unknown[]);
       const t2 = performance.now();
-      const rows = await vireon.sql(s.sql, s.args as unknown[]);
+      const rows = await vireon.sql(a.sql, a.args as unknown[]);
       const t3 = performance.now();
-      return { del: t1 - t0, ins: t2 - t1, sel: t3 - t2, total: t3 - t0, rows: rows.length };
+      // The delete's share ends when the worker reported it; the insert's runs to the commit.
+      const split = steps[0] ?? t0;
+      return { del: split - t0, ins: t1 - split, count: t2 - t1, all: t3 - t2, rows: rows.length };
     }),
   );
   await page.evaluate(() => {
@@ -76,44 +89,58 @@ export async function benchStoreSave(page: Page, payload: ValidationPayload): Pr
 
   const native = openNativeDb();
   for (const st of schema) native.run(st);
-  let nativeRows = 0;
   const nat = await repeat(RUNS, WARMUP, () => {
-    const t = { del: 0, ins: 0, sel: 0, total: 0, rows: 0 };
-    t.del = timeSync(() => native.run(del));
-    t.ins = timeSync(() => native.run(ins));
-    t.sel = timeSync(() => {
-      nativeRows = native.run(sel).length;
+    const t: SaveTimes = { del: 0, ins: 0, count: 0, all: 0, rows: 0 };
+    const t0 = performance.now();
+    let split = t0;
+    native.transaction(save, (i) => {
+      if (i === 0) split = performance.now();
     });
-    t.total = t.del + t.ins + t.sel;
-    t.rows = nativeRows;
+    const t1 = performance.now();
+    t.del = split - t0;
+    t.ins = t1 - split;
+    t.count = timeSync(() => native.run(count));
+    t.all = timeSync(() => {
+      t.rows = native.run(all).length;
+    });
     return t;
   });
   native.close();
 
-  const appRows = app[0]?.rows ?? 0;
-  const pick = (xs: SaveTimes[], k: keyof SaveTimes) => xs.map((x) => x[k]);
+  const pick = (xs: SaveTimes[], f: (x: SaveTimes) => number) => xs.map(f);
   return {
     id: 1,
     title: `Store save: saveAttendees + recount of a ${payload.attendees.length}-ticket validation payload`,
     figures: [
       {
-        label: 'delete + insert + select, total',
-        app: pick(app, 'total'),
-        native: pick(nat, 'total'),
+        label: "saveAttendees + the screen's recount (COUNT)",
+        app: pick(app, (x) => x.del + x.ins + x.count),
+        native: pick(nat, (x) => x.del + x.ins + x.count),
         target: { kind: 'ratio', max: 2 },
       },
-      { label: '  delete the event rows', app: pick(app, 'del'), native: pick(nat, 'del') },
       {
-        label: '  insert the list (one jsonb_each statement)',
-        app: pick(app, 'ins'),
-        native: pick(nat, 'ins'),
+        label: 'saveAttendees + SELECT * of the event',
+        app: pick(app, (x) => x.del + x.ins + x.all),
+        native: pick(nat, (x) => x.del + x.ins + x.all),
+        target: { kind: 'ratio', max: 2 },
       },
-      { label: '  select the tickets of the event', app: pick(app, 'sel'), native: pick(nat, 'sel') },
+      { label: '  delete the event rows', app: pick(app, (x) => x.del), native: pick(nat, (x) => x.del) },
+      {
+        label: '  insert the list (jsonb_each) and commit',
+        app: pick(app, (x) => x.ins),
+        native: pick(nat, (x) => x.ins),
+      },
+      {
+        label: "  recount (the screen's COUNT)",
+        app: pick(app, (x) => x.count),
+        native: pick(nat, (x) => x.count),
+      },
+      { label: '  SELECT * of the event', app: pick(app, (x) => x.all), native: pick(nat, (x) => x.all) },
     ],
     notes: [
-      `rows read back: app ${appRows}, native ${nativeRows}; JSON of the list ${(ins.args[0] as string).length.toLocaleString('en')} chars`,
-      'app side timed in the page around each statement (main thread → worker → main thread, rows as objects); ' +
-        'native: better-sqlite3 on a file with journal_mode=DELETE, synchronous=FULL, each statement its own transaction',
+      `rows read back: app ${app[0]?.rows ?? 0}, native ${nat[0]?.rows ?? 0}; JSON of the list ${(ins.args[0] as string).length.toLocaleString('en')} chars`,
+      'app: timed in the page around vireon.transaction / vireon.sql (main thread → worker → main thread, rows as objects); ' +
+        'native: better-sqlite3 on a file with journal_mode=DELETE, synchronous=FULL, the same transactions',
     ],
   };
 }

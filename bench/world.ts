@@ -49,7 +49,12 @@ export async function openWorld(distDir: string | undefined): Promise<World> {
       if (!payload) throw new Error('the generated event is missing from the service');
       return payload;
     },
-    newContext: () => browser.newContext({ baseURL: url, viewport: { width: 390, height: 800 } }),
+    async newContext() {
+      const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 800 } });
+      // tsx names functions through a helper of its own, which functions sent to the page still call.
+      await context.addInitScript('globalThis.__name = (target) => target;');
+      return context;
+    },
     async close() {
       await browser.close();
       await app.close();
@@ -61,6 +66,10 @@ export async function openWorld(distDir: string | undefined): Promise<World> {
 interface VireonHandle {
   vireon: {
     sql(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]>;
+    transaction(
+      statements: { sql: string; args?: readonly unknown[] }[],
+      onStep?: (index: number) => void,
+    ): Promise<Record<string, unknown>[][]>;
     storage(): Promise<string>;
   };
 }
