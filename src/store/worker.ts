@@ -75,7 +75,10 @@ async function open(name: string): Promise<{ storage: StorageKind; detail?: stri
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       db = new pool.OpfsSAHPoolDb(`/${name}`);
-      db.exec('PRAGMA journal_mode=DELETE; PRAGMA synchronous=FULL;');
+      // Each page is one synchronous write through the pool; big pages cut rewriting a
+      // 50,000-ticket event from ~9 s to ~2 s (8 KiB pages make four times as many writes, each
+      // also journaled). It only takes effect on a new, empty database.
+      db.exec('PRAGMA page_size=65536; PRAGMA journal_mode=DELETE; PRAGMA synchronous=FULL;');
       return { storage: 'opfs' };
     } catch (e) {
       lastError = e;
