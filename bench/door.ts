@@ -11,6 +11,7 @@ import { BIG_ID, openApp, seedEvent, type VireonHandle, type World } from './wor
 const RUNS = 5;
 const WARMUP = 1;
 const STEP_TIMEOUT = 30_000;
+const VALIDATION_BUDGET_MS = 45_000;
 
 interface Probe {
   /** When the run started: the Enter key or the tap, as the page saw it. */
@@ -171,14 +172,19 @@ export async function benchDoor(world: World): Promise<Item[]> {
     const open = openCodes(payload, RUNS + WARMUP);
     const used = usedCodes(payload, RUNS + WARMUP);
 
-    const online = await repeat(RUNS, WARMUP, async (i) => {
-      const code = open[i < 0 ? RUNS - 1 - i : i]!;
-      const before = await checkinsShown(page);
-      const p = await typeCode(page, code, String(before + 1));
-      if (p.notice?.title !== 'Ticket Validé') throw new Error(`${code}: notice "${p.notice?.title}"`);
-      if (p.countAt === null) throw new Error(`${code}: the count never showed ${before + 1}`);
-      return { notice: p.notice.at, count: p.countAt };
-    });
+    const online = await repeat(
+      RUNS,
+      WARMUP,
+      async (i) => {
+        const code = open[i < 0 ? RUNS - 1 - i : i]!;
+        const before = await checkinsShown(page);
+        const p = await typeCode(page, code, String(before + 1));
+        if (p.notice?.title !== 'Ticket Validé') throw new Error(`${code}: notice "${p.notice?.title}"`);
+        if (p.countAt === null) throw new Error(`${code}: the count never showed ${before + 1}`);
+        return { notice: p.notice.at, count: p.countAt };
+      },
+      VALIDATION_BUDGET_MS,
+    );
     refresh.figures.push(
       { label: 'Enter → "Ticket Validé" notice', app: online.map((r) => r.notice) },
       {

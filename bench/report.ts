@@ -82,7 +82,8 @@ export function printItems(items: Item[]): void {
     padLeft('ratio', W.ratio) +
     '  ' +
     pad('target', W.target) +
-    'verdict';
+    padLeft('n', 3) +
+    '  verdict';
   console.log(header);
   console.log('-'.repeat(header.length + 6));
   for (const item of items) {
@@ -98,7 +99,8 @@ export function printItems(items: Item[]): void {
           padLeft(s.ratio === null ? '—' : `${s.ratio.toFixed(2)}×`, W.ratio) +
           '  ' +
           pad(s.target ?? '', W.target) +
-          verdict,
+          padLeft(String(s.app_samples_ms.length), 3) +
+          `  ${verdict}`,
       );
       if (s.note) console.log(`      (${s.note})`);
     }

@@ -8,15 +8,27 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** Runs `fn` `warmup` times unrecorded, then `runs` times, and returns what the recorded runs gave. */
+/** Fewest recorded runs a median is taken over, however slow the runs are. */
+export const MIN_RUNS = 3;
+
+/**
+ * Runs `fn` `warmup` times unrecorded, then up to `runs` times, and returns what the recorded runs
+ * gave. With a budget, recording stops early (after at least MIN_RUNS) once the item has used it,
+ * so that a slow build still finishes the whole bench in a few minutes.
+ */
 export async function repeat<T>(
   runs: number,
   warmup: number,
   fn: (i: number) => Promise<T> | T,
+  budgetMs = Number.POSITIVE_INFINITY,
 ): Promise<T[]> {
+  const t0 = performance.now();
   for (let i = 0; i < warmup; i++) await fn(-1 - i);
   const out: T[] = [];
-  for (let i = 0; i < runs; i++) out.push(await fn(i));
+  for (let i = 0; i < runs; i++) {
+    if (out.length >= MIN_RUNS && performance.now() - t0 > budgetMs) break;
+    out.push(await fn(i));
+  }
   return out;
 }
 

@@ -22,6 +22,7 @@ const WARMUP = 1;
 const LOOKUPS = 200;
 const LOOKUP_WARMUP = 20;
 const BATCH = 2000;
+const SAVE_BUDGET_MS = 60_000;
 
 interface SaveTimes {
   del: number;
@@ -62,26 +63,30 @@ export async function benchStoreSave(page: Page, payload: ValidationPayload): Pr
     },
     [save, [count], [all]],
   );
-  const app = await repeat(RUNS, WARMUP, () =>
-    page.evaluate(async (): Promise<SaveTimes> => {
-      const { vireon } = globalThis as unknown as VireonHandle;
-      const [w, [c], [a]] = (globalThis as unknown as { benchSave: Statement[][] }).benchSave as [
-        Statement[],
-        [Statement],
-        [Statement],
-      ];
-      const steps: number[] = [];
-      const t0 = performance.now();
-      await vireon.transaction(w, () => steps.push(performance.now()));
-      const t1 = performance.now();
-      await vireon.sql(c.sql, c.args as unknown[]);
-      const t2 = performance.now();
-      const rows = await vireon.sql(a.sql, a.args as unknown[]);
-      const t3 = performance.now();
-      // The delete's share ends when the worker reported it; the insert's runs to the commit.
-      const split = steps[0] ?? t0;
-      return { del: split - t0, ins: t1 - split, count: t2 - t1, all: t3 - t2, rows: rows.length };
-    }),
+  const app = await repeat(
+    RUNS,
+    WARMUP,
+    () =>
+      page.evaluate(async (): Promise<SaveTimes> => {
+        const { vireon } = globalThis as unknown as VireonHandle;
+        const [w, [c], [a]] = (globalThis as unknown as { benchSave: Statement[][] }).benchSave as [
+          Statement[],
+          [Statement],
+          [Statement],
+        ];
+        const steps: number[] = [];
+        const t0 = performance.now();
+        await vireon.transaction(w, () => steps.push(performance.now()));
+        const t1 = performance.now();
+        await vireon.sql(c.sql, c.args as unknown[]);
+        const t2 = performance.now();
+        const rows = await vireon.sql(a.sql, a.args as unknown[]);
+        const t3 = performance.now();
+        // The delete's share ends when the worker reported it; the insert's runs to the commit.
+        const split = steps[0] ?? t0;
+        return { del: split - t0, ins: t1 - split, count: t2 - t1, all: t3 - t2, rows: rows.length };
+      }),
+    SAVE_BUDGET_MS,
   );
   await page.evaluate(() => {
     delete (globalThis as unknown as { benchSave?: unknown }).benchSave;
