@@ -75,10 +75,16 @@ async function open(name: string): Promise<{ storage: StorageKind; detail?: stri
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       db = new pool.OpfsSAHPoolDb(`/${name}`);
-      // Each page is one synchronous write through the pool; big pages cut rewriting a
-      // 50,000-ticket event from ~9 s to ~2 s (8 KiB pages make four times as many writes, each
-      // also journaled). It only takes effect on a new, empty database.
-      db.exec('PRAGMA page_size=65536; PRAGMA journal_mode=DELETE; PRAGMA synchronous=FULL;');
+      // Each page is one synchronous write through the pool, so the write path is what counts:
+      // 64 KiB pages and a write-ahead log (no copy of every old page first) cut rewriting a
+      // 50,000-ticket event from ~9 s to ~1.5 s. A commit is atomic either way, and a page killed
+      // mid-write leaves the log to roll back at the next open; NORMAL only risks the last
+      // commits on a power cut, never a half-written copy. EXCLUSIVE: this worker is the only
+      // connection, and WAL then needs no shared memory, which the pool does not offer.
+      // The page size only takes effect on a new, empty database.
+      db.exec(
+        'PRAGMA page_size=65536; PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;',
+      );
       return { storage: 'opfs' };
     } catch (e) {
       lastError = e;
