@@ -1,4 +1,5 @@
 import { expect, openApp, sql, test } from './fixtures.ts';
+import { openHome, typeCode } from './home-steps.ts';
 
 test.describe('frame', () => {
   test('moves between the five screens with their id, and Back restarts the screen it lands on', async ({
@@ -70,5 +71,46 @@ test.describe('frame', () => {
         (globalThis as unknown as { vireon: { storage(): Promise<string> } }).vireon.storage(),
       ),
     ).toBe('opfs');
+  });
+});
+
+test.describe('progress bar', () => {
+  test('two overlapping requests show one bar, from the first start to the last end', async ({
+    page,
+    service,
+  }) => {
+    await openHome(page, { clock: false });
+    const gates = new Map<string, () => void>();
+    const arrived: string[] = [];
+    service.setFault(async (req) => {
+      const token = new URL(req.url, 'http://x').searchParams.get('token') ?? '';
+      arrived.push(token);
+      await new Promise<void>((r) => gates.set(token, r));
+      return false;
+    });
+    // The bar is one element, whatever the number of requests; watch for a second one.
+    await page.evaluate(() => {
+      (globalThis as unknown as { bars: number }).bars = 0;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if ((n as Element).id === 'nprogress') (globalThis as unknown as { bars: number }).bars++;
+      }).observe(document.body, { childList: true });
+    });
+    const bar = page.locator('#nprogress .bar');
+
+    await typeCode(page, 'NOPE1');
+    await expect(bar).toBeAttached();
+    await typeCode(page, 'NOPE2');
+    await expect.poll(() => arrived).toEqual(['NOPE1', 'NOPE2']);
+
+    gates.get('NOPE1')!();
+    await expect(page.locator('#notice .lumora-notice')).toContainText('NOPE1');
+    await expect(bar).toBeAttached();
+
+    gates.get('NOPE2')!();
+    await expect(page.locator('#notice .lumora-notice')).toContainText('NOPE2');
+    await expect(bar).toHaveCount(0);
+    expect(await page.evaluate(() => (globalThis as unknown as { bars: number }).bars)).toBe(1);
   });
 });

@@ -64,6 +64,8 @@ describe('requests', () => {
     ]);
     expect(seen[0]!.headers.cookie).toBeUndefined();
     expect(seen[0]!.headers.authorization).toBeUndefined();
+    expect(seen[0]!.headers['x-requested-with']).toBeUndefined();
+    expect(seen[0]!.headers['content-type']).toBeUndefined();
   });
 
   it.each([
@@ -91,8 +93,15 @@ describe('requests', () => {
   });
 
   it('report a refused connection as a failure', async () => {
+    // a port that was free a moment ago: nothing listens there now
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const { port } = probe.address() as AddressInfo;
+    probe.close();
+    await once(probe, 'close');
     const saved = (globalThis as { location?: unknown }).location;
-    (globalThis as { location?: unknown }).location = { origin: 'http://127.0.0.1:9' };
+    (globalThis as { location?: unknown }).location = { origin: `http://127.0.0.1:${port}` };
     try {
       expect((await validateTicket('X', '1')).kind).toBe('failure');
     } finally {

@@ -53,6 +53,10 @@ async function get(path: string, pairs: readonly (readonly [string, string])[]):
     const res = await fetch(`${getRootUrl()}${path}?${encodeForm(pairs)}`, {
       credentials: 'omit',
       referrerPolicy: 'no-referrer',
+      // A validation is a GET that changes the service's state: an answer kept by the HTTP cache
+      // (a service that forgets no-store) would admit a ticket twice. This also lets two identical
+      // requests travel side by side instead of the second waiting on the first.
+      cache: 'no-store',
     });
     let payload: Payload | undefined;
     if (res.status >= 200 && res.status < 300) {
