@@ -171,9 +171,9 @@ test.describe('one phone, the same code twice before the first answer', () => {
       page.on('request', (r) => {
         if (new URL(r.url()).pathname === VALIDATE) issued.push(r.url());
       });
-      // The first request is held at the service until the second has reached it too: the two
-      // travel side by side (the client bypasses the HTTP cache, which would otherwise queue an
-      // identical GET behind the first).
+      // The first answer waits until the page has sent the second. The browser holds a second
+      // identical GET back until the first one's answer has begun (its HTTP cache lets one
+      // request per address through at a time), so the service sees them one after the other.
       const first = gate();
       let arrived = 0;
       service.setFault(async (req) => {
@@ -185,8 +185,9 @@ test.describe('one phone, the same code twice before the first answer', () => {
       await expect.poll(() => arrived).toBe(1);
       await w.present(page, code);
       await expect.poll(() => issued.length).toBe(2);
-      await expect.poll(() => arrived).toBe(2);
+      await expect(notice(page)).toHaveCount(0);
       first.open();
+      await expect.poll(() => arrived).toBe(2);
 
       await expect.poll(notices).toHaveLength(2);
       expect((await notices()).sort()).toEqual(['Ticket Validé', 'Ticket déjà validé']);

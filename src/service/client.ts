@@ -47,16 +47,14 @@ type Raw = { status: number; payload: Payload | undefined } | undefined;
 
 // No time limit, no retry, no header or credential of the app's own: a validation changes the
 // service's state, so a request is sent once and its answer, whenever it comes, is the outcome.
+// (Not even the cache mode is set: "no-store" makes the browser add cache headers to the request.
+// The service keeps its answers out of caches itself, with Cache-Control: no-store.)
 async function get(path: string, pairs: readonly (readonly [string, string])[]): Promise<Raw> {
   if (outstanding++ === 0) signal('start');
   try {
     const res = await fetch(`${getRootUrl()}${path}?${encodeForm(pairs)}`, {
       credentials: 'omit',
       referrerPolicy: 'no-referrer',
-      // A validation is a GET that changes the service's state: an answer kept by the HTTP cache
-      // (a service that forgets no-store) would admit a ticket twice. This also lets two identical
-      // requests travel side by side instead of the second waiting on the first.
-      cache: 'no-store',
     });
     let payload: Payload | undefined;
     if (res.status >= 200 && res.status < 300) {
