@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Statement } from './capture.ts';
+import type { Statement } from '../scripts/capture-sql.ts';
 
 export interface NativeDb {
   /** Runs one statement in a transaction of its own; returns the rows it selected. */

@@ -1,5 +1,6 @@
 // Items 1 and 2: the local store on the app's own worker database against native SQLite.
 import type { Page } from 'playwright-core';
+import { capture, captureOne, type Statement } from '../scripts/capture-sql.ts';
 import { validateTicket } from '../server/db.ts';
 import type { ValidationPayload } from '../server/types.ts';
 import { getAttendees } from '../src/screens/checkin/refresh.ts';
@@ -11,7 +12,6 @@ import {
   queryTicketsOfEvent,
   saveAttendees,
 } from '../src/store/dboperations.ts';
-import { capture, captureOne, type Statement } from './capture.ts';
 import { openNativeDb } from './native.ts';
 import type { Item } from './report.ts';
 import { median, repeat, timeSync } from './stats.ts';

@@ -1,6 +1,7 @@
 // What every item runs against: the reference service in this process (demo events plus one
 // generated 50,000-ticket event) serving the built app on 127.0.0.1, and the machine's Chromium.
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { capture, type Statement } from '../scripts/capture-sql.ts';
 import { findChromium, QUIET_FLAGS } from '../scripts/chromium.ts';
 import { buildServer } from '../server/app.ts';
 import { findEvent, insertEvent, openServiceDb, type ServiceDb } from '../server/db.ts';
@@ -8,7 +9,6 @@ import { DEMO_EVENTS } from '../server/demo-data.ts';
 import { generateEvent } from '../server/generate.ts';
 import type { EventPayload } from '../server/types.ts';
 import { populateDB, saveAttendees, saveEvent, savePrintedTickets } from '../src/store/dboperations.ts';
-import { capture, type Statement } from './capture.ts';
 
 export const BIG_ID = 900;
 export const BIG_TOKEN = 'BIG50000';

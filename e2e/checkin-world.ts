@@ -1,8 +1,10 @@
 // Shared steps of the check-in browser tests: an event brought onto the phone, codes typed
 // through the prompt, the notice and the figures read back.
 import type { Page } from '@playwright/test';
+import { capture } from '../scripts/capture-sql.ts';
 import { findEventById, insertEvent, type ServiceDb } from '../server/db.ts';
 import type { EventInput } from '../server/types.ts';
+import { saveAttendees, saveEvent, savePrintedTickets } from '../src/store/dboperations.ts';
 import { expect, openApp, sql } from './fixtures.ts';
 
 /** Opens the home screen, which creates the local tables, and waits until they are there. */
@@ -18,44 +20,19 @@ export async function localTables(page: Page): Promise<void> {
     .toEqual([{ n: 3 }]);
 }
 
-const flag = (col: string) =>
-  `CASE value -> '$.${col}' WHEN 'true' THEN 'true' WHEN 'false' THEN 'false' ELSE value ->> '$.${col}' END`;
-
-/** Writes an event payload into the phone's copy the way a sync leaves it. */
+/** Writes an event payload into the phone's copy the way a sync leaves it: with the app's own writes. */
 export async function storeLocally(page: Page, payload: Record<string, unknown>): Promise<void> {
-  await sql(page, 'INSERT OR REPLACE INTO lumora_events (id, name, event_token) VALUES (?, ?, ?)', [
-    payload.id as number,
-    payload.name as string,
-    payload.event_token as string,
-  ]);
-  await sql(page, 'DELETE FROM lumora_attendees WHERE event_id = ?', [payload.id as number]);
-  await sql(page, 'DELETE FROM printed_tickets WHERE event_id = ?', [payload.id as number]);
-  const a = [
-    'event_id',
-    'name',
-    'email',
-    'phone',
-    'amount',
-    'sales_code',
-    'simple_token',
-    'qr_token',
-    'simple_combo_token',
-    'qr_combo_token',
-    'checked_in_at',
-    'ticket_name',
-  ];
-  await sql(
-    page,
-    `INSERT INTO lumora_attendees (${a.join(', ')}, checked_in)
-     SELECT ${a.map((c) => `value ->> '$.${c}'`).join(', ')}, ${flag('checked_in')} FROM json_each(?)`,
-    [JSON.stringify(payload.attendees)],
-  );
-  const p = ['event_id', 'ticket_code', 'ticket_type_name', 'checked_in_at'];
-  await sql(
-    page,
-    `INSERT INTO printed_tickets (${p.join(', ')}, checked_in)
-     SELECT ${p.map((c) => `value ->> '$.${c}'`).join(', ')}, ${flag('checked_in')} FROM json_each(?)`,
-    [JSON.stringify(payload.printed_tickets)],
+  const statements = capture((tx) => {
+    saveEvent(tx, payload);
+    savePrintedTickets(tx, payload);
+    saveAttendees(tx, payload);
+  });
+  await page.evaluate(
+    (st) =>
+      (globalThis as unknown as { vireon: { transaction(s: unknown): Promise<unknown> } }).vireon.transaction(
+        st,
+      ),
+    statements as unknown as { sql: string; args: (string | number | null)[] }[],
   );
 }
 
