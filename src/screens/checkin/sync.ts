@@ -2,6 +2,7 @@
 // its notice is told by its own refresh and by nothing else: a validation that refreshes the
 // copy meanwhile stays quiet about resyncs, and a resync that failed leaves nothing behind.
 import { lumoraAlert } from '../../frame/notice.ts';
+import { tellWriteFailure } from '../../frame/write-failure.ts';
 import { findEvent } from '../../service/client.ts';
 import { captureAttendees, capturePrintedTickets } from './refresh.ts';
 import { type CheckinState, live } from './state.ts';
@@ -53,12 +54,7 @@ function resyncRefresh(s: CheckinState, payload: Record<string, unknown>): void 
     done: () => {
       if (!live(s)) return;
       if (failed) {
-        lumoraAlert(
-          { icon: 'exclamation-triangle', text: "Échec de l'enregistrement" },
-          "Les données de l'événement n'ont pas pu être enregistrées sur votre appareil. Veuillez réessayer.",
-          'lumora-red',
-          'yes',
-        );
+        tellWriteFailure();
         return;
       }
       lumoraAlert(

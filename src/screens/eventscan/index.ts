@@ -4,6 +4,7 @@ import '../../styles/home.css';
 import { failed_scan, getRootUrl, go } from '../../frame/app.ts';
 import { lumoraAlert } from '../../frame/notice.ts';
 import type { Screen, ScreenContext } from '../../frame/screen.ts';
+import { tellWriteFailure } from '../../frame/write-failure.ts';
 import { showConfirm } from '../../platform/dialogs/alert.ts';
 import { type PromptAnswer, showPromptDialog } from '../../platform/dialogs/prompt.ts';
 import { closeScanner, openScanner } from '../../platform/scanner/index.ts';
@@ -176,12 +177,7 @@ function syncEnded(writes: Writes): void {
   writing = false;
   if (writes.failed) {
     resyncEvent = 0;
-    lumoraAlert(
-      { icon: 'exclamation-triangle', text: "Échec de l'enregistrement" },
-      "Les données de l'événement n'ont pas pu être enregistrées sur votre appareil. Veuillez réessayer.",
-      'lumora-red',
-      'yes',
-    );
+    tellWriteFailure();
     return;
   }
   const { payload } = writes;
