@@ -40,8 +40,10 @@ function bindable(sql: string, args: Statement['args']): (Bound | Record<number,
 export function openNativeDb(): NativeDb {
   const dir = mkdtempSync(join(tmpdir(), 'vireon-bench-'));
   const db = new Database(join(dir, 'lumoradb.sqlite'));
-  db.pragma('journal_mode = DELETE');
-  db.pragma('synchronous = FULL');
+  db.pragma('page_size = 65536');
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
   // Prepared afresh every time, as the worker does for each statement it is sent.
   const run = (st: Statement): unknown[] => {
     const stmt = db.prepare(st.sql);

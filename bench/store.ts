@@ -25,8 +25,7 @@ const BATCH = 2000;
 const SAVE_BUDGET_MS = 60_000;
 
 interface SaveTimes {
-  del: number;
-  ins: number;
+  save: number;
   count: number;
   all: number;
   rows: number;
@@ -42,13 +41,17 @@ export function validationPayload(world: World, code: string): ValidationPayload
 /**
  * The refresh after a validation as the check-in screen runs it: `saveAttendees` in one
  * transaction, then the screen's own recount in the next; and the full read of the event's
- * tickets, which the screen no longer needs but other screens of the same size do.
+ * tickets, which the screen no longer needs but other screens of the same size do. Runs alternate
+ * between the answer and the same list with a few tickets still open, so every save has a
+ * handful of changed tickets to write, as at the door.
  */
 export async function benchStoreSave(page: Page, payload: ValidationPayload): Promise<Item> {
-  const p = payload as unknown as Record<string, unknown>;
-  const save = capture((tx) => saveAttendees(tx, p));
-  const [del, ins, ...rest] = save;
-  if (!del || !ins || rest.length) throw new Error('saveAttendees no longer queues a delete and one insert');
+  const after = payload as unknown as Record<string, unknown>;
+  const before = {
+    ...after,
+    attendees: payload.attendees.map((a, i) => (i % 10_000 === 0 ? { ...a, checked_in: !a.checked_in } : a)),
+  };
+  const saves = [capture((tx) => saveAttendees(tx, before)), capture((tx) => saveAttendees(tx, after))];
   // The screens bind the id text of their address.
   const screen = { eventId: String(BIG_ID) } as CheckinState;
   const count = captureOne((tx) => getAttendees(tx, screen));
@@ -56,36 +59,37 @@ export async function benchStoreSave(page: Page, payload: ValidationPayload): Pr
   const schema = capture(populateDB);
 
   await runInPage(page, schema);
-  // The 17 MB statement goes to the page once, outside the timing.
+  // The 17 MB statements go to the page once, outside the timing; the first save fills the copy.
   await page.evaluate(
     (s) => {
-      (globalThis as unknown as { benchSave: Statement[][] }).benchSave = s;
+      (globalThis as unknown as { benchSave: unknown }).benchSave = s;
     },
-    [save, [count], [all]],
+    { saves, count, all },
   );
+  await runInPage(page, saves[1]!);
+  let turn = 0;
   const app = await repeat(
     RUNS,
     WARMUP,
     () =>
-      page.evaluate(async (): Promise<SaveTimes> => {
+      page.evaluate(async (i): Promise<SaveTimes> => {
         const { vireon } = globalThis as unknown as VireonHandle;
-        const [w, [c], [a]] = (globalThis as unknown as { benchSave: Statement[][] }).benchSave as [
-          Statement[],
-          [Statement],
-          [Statement],
-        ];
-        const steps: number[] = [];
+        const {
+          saves: w,
+          count: c,
+          all: a,
+        } = (
+          globalThis as unknown as { benchSave: { saves: Statement[][]; count: Statement; all: Statement } }
+        ).benchSave;
         const t0 = performance.now();
-        await vireon.transaction(w, () => steps.push(performance.now()));
+        await vireon.transaction(w[i % 2]!);
         const t1 = performance.now();
         await vireon.sql(c.sql, c.args as unknown[]);
         const t2 = performance.now();
         const rows = await vireon.sql(a.sql, a.args as unknown[]);
         const t3 = performance.now();
-        // The delete's share ends when the worker reported it; the insert's runs to the commit.
-        const split = steps[0] ?? t0;
-        return { del: split - t0, ins: t1 - split, count: t2 - t1, all: t3 - t2, rows: rows.length };
-      }),
+        return { save: t1 - t0, count: t2 - t1, all: t3 - t2, rows: rows.length };
+      }, turn++),
     SAVE_BUDGET_MS,
   );
   await page.evaluate(() => {
@@ -94,16 +98,11 @@ export async function benchStoreSave(page: Page, payload: ValidationPayload): Pr
 
   const native = openNativeDb();
   for (const st of schema) native.run(st);
+  native.transaction(saves[1]!);
+  let nturn = 0;
   const nat = await repeat(RUNS, WARMUP, () => {
-    const t: SaveTimes = { del: 0, ins: 0, count: 0, all: 0, rows: 0 };
-    const t0 = performance.now();
-    let split = t0;
-    native.transaction(save, (i) => {
-      if (i === 0) split = performance.now();
-    });
-    const t1 = performance.now();
-    t.del = split - t0;
-    t.ins = t1 - split;
+    const t: SaveTimes = { save: 0, count: 0, all: 0, rows: 0 };
+    t.save = timeSync(() => native.transaction(saves[nturn++ % 2]!));
     t.count = timeSync(() => native.run(count));
     t.all = timeSync(() => {
       t.rows = native.run(all).length;
@@ -113,27 +112,27 @@ export async function benchStoreSave(page: Page, payload: ValidationPayload): Pr
   native.close();
 
   const pick = (xs: SaveTimes[], f: (x: SaveTimes) => number) => xs.map(f);
+  const json = saves[1]!.find((st) => st.sql.includes('jsonb_each'))?.args[0];
   return {
     id: 1,
     title: `Store save: saveAttendees + recount of a ${payload.attendees.length}-ticket validation payload`,
     figures: [
       {
         label: "saveAttendees + the screen's recount (COUNT)",
-        app: pick(app, (x) => x.del + x.ins + x.count),
-        native: pick(nat, (x) => x.del + x.ins + x.count),
+        app: pick(app, (x) => x.save + x.count),
+        native: pick(nat, (x) => x.save + x.count),
         target: { kind: 'ratio', max: 2 },
       },
       {
         label: 'saveAttendees + SELECT * of the event',
-        app: pick(app, (x) => x.del + x.ins + x.all),
-        native: pick(nat, (x) => x.del + x.ins + x.all),
+        app: pick(app, (x) => x.save + x.all),
+        native: pick(nat, (x) => x.save + x.all),
         target: { kind: 'ratio', max: 2 },
       },
-      { label: '  delete the event rows', app: pick(app, (x) => x.del), native: pick(nat, (x) => x.del) },
       {
-        label: '  insert the list (jsonb_each) and commit',
-        app: pick(app, (x) => x.ins),
-        native: pick(nat, (x) => x.ins),
+        label: '  saveAttendees (a few tickets changed)',
+        app: pick(app, (x) => x.save),
+        native: pick(nat, (x) => x.save),
       },
       {
         label: "  recount (the screen's COUNT)",
@@ -143,9 +142,9 @@ export async function benchStoreSave(page: Page, payload: ValidationPayload): Pr
       { label: '  SELECT * of the event', app: pick(app, (x) => x.all), native: pick(nat, (x) => x.all) },
     ],
     notes: [
-      `rows read back: app ${app[0]?.rows ?? 0}, native ${nat[0]?.rows ?? 0}; JSON of the list ${(ins.args[0] as string).length.toLocaleString('en')} chars`,
+      `rows read back: app ${app[0]?.rows ?? 0}, native ${nat[0]?.rows ?? 0}; JSON of the list ${String(json ?? '').length.toLocaleString('en')} chars`,
       'app: timed in the page around vireon.transaction / vireon.sql (main thread → worker → main thread, rows as objects); ' +
-        'native: better-sqlite3 on a file with journal_mode=DELETE, synchronous=FULL, the same transactions',
+        'native: better-sqlite3 on a file, the same statements and transactions',
     ],
   };
 }

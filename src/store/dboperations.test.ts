@@ -216,3 +216,119 @@ describe('queries', () => {
     expect(await plan(QUERIES.printedLookup, ['a', '7'])).toMatch(/printed_tickets_code/);
   });
 });
+
+describe("replacing an event's rows", () => {
+  // The plain meaning of a replace: delete the event's rows, insert the list in order.
+  function reference(tx: Parameters<typeof saveAttendees>[0], p: Record<string, unknown>) {
+    const cols = ['event_id', 'name', 'phone', 'amount', 'simple_token', 'checked_in', 'checked_in_at'];
+    tx.executeSql('DELETE FROM lumora_attendees WHERE event_id = ?', [p.id as number]);
+    for (const e of p.attendees as Record<string, unknown>[])
+      tx.executeSql(
+        `INSERT INTO lumora_attendees (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+        [
+          ...cols.map((c) =>
+            c === 'checked_in' && typeof e[c] === 'boolean' ? String(e[c]) : (e[c] as string | number | null),
+          ),
+        ],
+      );
+  }
+
+  const shown = (t: Awaited<ReturnType<typeof ready>>) =>
+    t.select(
+      'SELECT event_id, name, phone, amount, simple_token, checked_in, checked_in_at FROM lumora_attendees ORDER BY event_id, id',
+    );
+
+  it('leaves exactly what deleting and inserting would, whatever the list became', async () => {
+    const app = await ready();
+    const ref = await ready();
+    // a small deterministic random walk: grow, shrink, edit fields, reorder, foreign event ids
+    let seed = 7;
+    const rnd = (n: number) => {
+      // mulberry32: small, deterministic, well spread
+      seed = (seed + 0x6d2b79f5) | 0;
+      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+      return ((x ^ (x >>> 14)) >>> 0) % n;
+    };
+    const values = [null, 'A', 'a', 12, 12.5, '12', true, false, 'true', '<b>'];
+    const entry = () => ({
+      event_id: [9, 7, 7, 7, 7, '7', 7][rnd(7)],
+      name: values[rnd(values.length)],
+      phone: values[rnd(values.length)],
+      amount: values[rnd(values.length)],
+      simple_token: `T${rnd(20)}`,
+      checked_in: [true, false, 'true', null][rnd(4)],
+      checked_in_at: rnd(2) ? null : '2026-12-01T10:00:00Z',
+    });
+    let list = Array.from({ length: 8 }, entry);
+    await app.tx((tx) => saveAttendees(tx, eventPayload(8, 3, 0)));
+    await ref.tx((tx) => reference(tx, eventPayload(8, 3, 0)));
+    for (let step = 0; step < 150; step++) {
+      const op = rnd(5);
+      if (op === 0) list = [...list, ...Array.from({ length: rnd(4) + 1 }, entry)];
+      else if (op === 1) list = list.slice(0, rnd(list.length + 1));
+      else if (op === 2)
+        list = list.map((e) => (rnd(3) ? e : { ...e, checked_in: !e.checked_in, name: 'x' }));
+      else if (op === 3) list = [...list].reverse();
+      else list = list.map((e) => (rnd(4) ? e : entry()));
+      const p = { id: 7, attendees: list };
+      expect(await app.tx((tx) => saveAttendees(tx, p))).toBeUndefined();
+      expect(await ref.tx((tx) => reference(tx, p))).toBeUndefined();
+      expect(await shown(app), `step ${step}`).toEqual(await shown(ref));
+    }
+  });
+
+  it("pairs stored rows with the event's own entries, not with entries of other events", async () => {
+    const t = await ready();
+    const mine = (name: string) => ({ event_id: 7, name });
+    const other = { event_id: 9, name: 'other' };
+    await t.tx((tx) => saveAttendees(tx, { id: 7, attendees: [other, mine('a'), mine('b')] }));
+    await t.tx((tx) => saveAttendees(tx, { id: 7, attendees: [other, mine('a2'), mine('b2')] }));
+    expect(await t.select('SELECT event_id, name FROM lumora_attendees ORDER BY event_id, id')).toEqual([
+      { event_id: 7, name: 'a2' },
+      { event_id: 7, name: 'b2' },
+      { event_id: 9, name: 'other' },
+      { event_id: 9, name: 'other' },
+    ]);
+  });
+
+  it('rewrites only the rows that changed', async () => {
+    const t = await ready();
+    const p = eventPayload(7, 50, 0);
+    await sync(t, p);
+    const before = await t.select(
+      'SELECT id, simple_token FROM lumora_attendees WHERE event_id = 7 ORDER BY id',
+    );
+    const changed = {
+      ...p,
+      attendees: p.attendees.map((a, i) => (i === 10 ? { ...a, checked_in: true } : a)),
+    };
+    let updates = 0;
+    await t.tx((tx) =>
+      saveAttendees(
+        {
+          executeSql: (sql, args, ok, fail) =>
+            tx.executeSql(
+              sql,
+              args,
+              (t2, rs) => {
+                if (sql.startsWith('UPDATE')) updates = rs.rowsAffected;
+                ok?.(t2, rs);
+              },
+              fail,
+            ),
+        },
+        changed,
+      ),
+    );
+    expect(updates).toBe(1);
+    expect(
+      await t.select('SELECT id, simple_token FROM lumora_attendees WHERE event_id = 7 ORDER BY id'),
+    ).toEqual(before);
+    expect(
+      (await t.select("SELECT checked_in FROM lumora_attendees WHERE simple_token = 'T7X10'"))[0],
+    ).toEqual({
+      checked_in: 'true',
+    });
+  });
+});

@@ -125,9 +125,10 @@ function entriesOf(payload: Payload, key: string): unknown[] {
 }
 
 // A flag given as JSON true/false is kept as the text "true"/"false"; anything else as it comes.
-const flag = (col: string) =>
-  `CASE value -> '$.${col}' WHEN 'true' THEN 'true' WHEN 'false' THEN 'false' ELSE value ->> '$.${col}' END`;
-const field = (col: string) => `value ->> '$.${col}'`;
+const entryValue = (entry: string, col: string) =>
+  col === 'checked_in'
+    ? `CASE ${entry} -> '$.${col}' WHEN 'true' THEN 'true' WHEN 'false' THEN 'false' ELSE ${entry} ->> '$.${col}' END`
+    : `${entry} ->> '$.${col}'`;
 
 const ATTENDEE_COLUMNS = [
   'event_id',
@@ -146,25 +147,67 @@ const ATTENDEE_COLUMNS = [
 ];
 const PRINTED_COLUMNS = ['event_id', 'ticket_code', 'ticket_type_name', 'checked_in', 'checked_in_at'];
 
-function bulkInsert(table: string, columns: string[]): string {
-  const select = columns.map((c) => (c === 'checked_in' ? flag(c) : field(c))).join(', ');
-  // One statement over the whole list, in its order: no round trip per row.
-  return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) SELECT ${select} FROM jsonb_each(?)`;
+/**
+ * Replacing an event's rows by the service's list, with the outcome of deleting them all and
+ * inserting the list in order: afterwards the event's rows, in the database's order, are the
+ * list's entries. A validation answer repeats 50,000 tickets of which a handful changed, and
+ * rewriting them all costs seconds on a phone; so the stored rows are paired with the entries
+ * by position, only rows that differ are rewritten, and only the surplus is deleted or inserted.
+ * The rows keep their local row numbers, which nothing reads.
+ */
+function replaceStatements(table: string, columns: string[]): string[] {
+  const changed = columns.map((c) => `t.${c} IS NOT ${entryValue('m.v', c)}`).join(' OR ');
+  return [
+    // event_id takes INTEGER affinity here as in the table, so "is this entry the event's" is
+    // decided exactly as the delete by the payload's id would decide it for the stored row.
+    'CREATE TEMP TABLE IF NOT EXISTS vireon_incoming (k INTEGER PRIMARY KEY, v BLOB, event_id INTEGER)',
+    'CREATE TEMP TABLE IF NOT EXISTS vireon_own (j INTEGER PRIMARY KEY, k INTEGER)',
+    'CREATE TEMP TABLE IF NOT EXISTS vireon_stored (j INTEGER PRIMARY KEY, id INTEGER)',
+    'DELETE FROM temp.vireon_incoming',
+    'DELETE FROM temp.vireon_own',
+    'DELETE FROM temp.vireon_stored',
+    // One parse of the list's JSON text, for all the steps below.
+    "INSERT INTO temp.vireon_incoming (k, v, event_id) SELECT key, value, value ->> '$.event_id' FROM jsonb_each(?)",
+    // The event's own entries and its stored rows, each numbered in order: the j-th of one stands
+    // for the j-th of the other. Entries of other events are always added, as a delete by this
+    // event's id would never have touched their rows.
+    'INSERT INTO temp.vireon_own (j, k) SELECT row_number() OVER (ORDER BY k) - 1, k FROM temp.vireon_incoming WHERE event_id = ?',
+    `INSERT INTO temp.vireon_stored (j, id) SELECT row_number() OVER (ORDER BY id) - 1, id FROM ${table} WHERE event_id = ?`,
+    `UPDATE ${table} AS t SET ${columns.map((c) => `${c} = ${entryValue('m.v', c)}`).join(', ')}
+       FROM (SELECT s.id AS id, i.v AS v FROM temp.vireon_stored AS s
+             JOIN temp.vireon_own AS o ON o.j = s.j JOIN temp.vireon_incoming AS i ON i.k = o.k) AS m
+       WHERE t.id = m.id AND (${changed})`,
+    `DELETE FROM ${table} WHERE id IN
+       (SELECT id FROM temp.vireon_stored WHERE j >= (SELECT COUNT(*) FROM temp.vireon_own))`,
+    `INSERT OR REPLACE INTO ${table} (${columns.join(', ')})
+       SELECT ${columns.map((c) => entryValue('v', c)).join(', ')} FROM temp.vireon_incoming
+       WHERE k NOT IN (SELECT k FROM temp.vireon_own WHERE j < (SELECT COUNT(*) FROM temp.vireon_stored))
+       ORDER BY k`,
+    'DELETE FROM temp.vireon_incoming',
+    'DELETE FROM temp.vireon_own',
+    'DELETE FROM temp.vireon_stored',
+  ];
 }
 
-const INSERT_ATTENDEES = bulkInsert('lumora_attendees', ATTENDEE_COLUMNS);
-const INSERT_PRINTED = bulkInsert('printed_tickets', PRINTED_COLUMNS);
+const REPLACE_ATTENDEES = replaceStatements('lumora_attendees', ATTENDEE_COLUMNS);
+const REPLACE_PRINTED = replaceStatements('printed_tickets', PRINTED_COLUMNS);
+
+function replaceRows(tx: SQLTransaction, statements: string[], payload: Payload, key: string): void {
+  const list = entriesOf(payload, key);
+  const json = JSON.stringify(list);
+  const id = sqlValue(payload.id);
+  for (const sql of statements) {
+    const args = sql.includes('jsonb_each(?)') ? [json] : sql.includes('event_id = ?') ? [id] : [];
+    tx.executeSql(sql, args);
+  }
+}
 
 export function saveAttendees(tx: SQLTransaction, payload: Payload): void {
-  const list = entriesOf(payload, 'attendees');
-  tx.executeSql('DELETE FROM lumora_attendees WHERE event_id = ?', [sqlValue(payload.id)]);
-  if (list.length) tx.executeSql(INSERT_ATTENDEES, [JSON.stringify(list)]);
+  replaceRows(tx, REPLACE_ATTENDEES, payload, 'attendees');
 }
 
 export function savePrintedTickets(tx: SQLTransaction, payload: Payload): void {
-  const list = entriesOf(payload, 'printed_tickets');
-  tx.executeSql('DELETE FROM printed_tickets WHERE event_id = ?', [sqlValue(payload.id)]);
-  if (list.length) tx.executeSql(INSERT_PRINTED, [JSON.stringify(list)]);
+  replaceRows(tx, REPLACE_PRINTED, payload, 'printed_tickets');
 }
 
 /** The queries the screens run; none sorts, so rows come in the order the database gives. */

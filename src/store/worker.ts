@@ -81,9 +81,10 @@ async function open(name: string): Promise<{ storage: StorageKind; detail?: stri
       // mid-write leaves the log to roll back at the next open; NORMAL only risks the last
       // commits on a power cut, never a half-written copy. EXCLUSIVE: this worker is the only
       // connection, and WAL then needs no shared memory, which the pool does not offer.
-      // The page size only takes effect on a new, empty database.
+      // The page size only takes effect on a new, empty database. The staging tables of a
+      // replace live in memory, never in the pool.
       db.exec(
-        'PRAGMA page_size=65536; PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;',
+        'PRAGMA page_size=65536; PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL; PRAGMA temp_store=MEMORY;',
       );
       return { storage: 'opfs' };
     } catch (e) {
