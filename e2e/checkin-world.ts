@@ -5,7 +5,7 @@ import { capture } from '../scripts/capture-sql.ts';
 import { findEventById, insertEvent, type ServiceDb } from '../server/db.ts';
 import type { EventInput } from '../server/types.ts';
 import { saveAttendees, saveEvent, savePrintedTickets } from '../src/store/dboperations.ts';
-import { expect, openApp, sql } from './fixtures.ts';
+import { expect, openApp, type Service, sql } from './fixtures.ts';
 
 /** Opens the home screen, which creates the local tables, and waits until they are there. */
 export async function localTables(page: Page): Promise<void> {
@@ -150,6 +150,16 @@ export function watch(page: Page): { errors: string[]; log: string[] } {
 }
 
 /** A gate a fault hook can wait on, to hold one answer back until the test lets it go. */
+/** Holds back the service's answers to requests whose address passes `held` until `open()`; others go through. */
+export function holdRequests(service: Service, held: (url: string) => boolean): { open(): void } {
+  const g = gate();
+  service.setFault(async (req) => {
+    if (held(req.url)) await g.wait;
+    return false;
+  });
+  return g;
+}
+
 export function gate(): { wait: Promise<void>; open(): void } {
   let open!: () => void;
   const wait = new Promise<void>((r) => {

@@ -8,7 +8,7 @@ import {
   expectFigures,
   expectNotice,
   flags,
-  gate,
+  holdRequests,
   localTables,
   notice,
   noticeMessage,
@@ -318,11 +318,7 @@ test.describe('resync', () => {
     service,
   }) => {
     await openCheckin(page, service.db, FESTIVAL_ID);
-    const held = gate();
-    service.setFault(async (req) => {
-      if (req.url.startsWith('/tarvel-api/events/find')) await held.wait;
-      return false;
-    });
+    const held = holdRequests(service, (url) => url.startsWith('/tarvel-api/events/find'));
     await page.click('#sync-event');
     await expect.poll(() => service.requests.length).toBe(1);
     await typeCode(page, 'K2M4P6');
@@ -352,11 +348,7 @@ test.describe('resync', () => {
     service,
   }) => {
     await openCheckin(page, service.db, FESTIVAL_ID);
-    const held = gate();
-    service.setFault(async (req) => {
-      if (req.url.startsWith('/tarvel-api/tickets/validate')) await held.wait;
-      return false;
-    });
+    const held = holdRequests(service, (url) => url.startsWith('/tarvel-api/tickets/validate'));
     await typeCode(page, 'K2M4P6');
     await expect.poll(() => service.requests.length).toBe(1);
     await page.click('#sync-event');
@@ -370,11 +362,7 @@ test.describe('resync', () => {
 
   test('two resyncs pressed in a row send two requests and each tells its end', async ({ page, service }) => {
     await openCheckin(page, service.db, FESTIVAL_ID);
-    const held = gate();
-    service.setFault(async (req) => {
-      if (req.url.startsWith('/tarvel-api/events/find')) await held.wait;
-      return false;
-    });
+    const held = holdRequests(service, (url) => url.startsWith('/tarvel-api/events/find'));
     await page.evaluate(() => {
       const w = window as unknown as { resyncNotices: number };
       w.resyncNotices = 0;

@@ -5,7 +5,7 @@ import {
   closeNotice,
   expectFigures,
   expectNotice,
-  gate,
+  holdRequests,
   notice,
   noticeMessage,
   noticeTitle,
@@ -268,11 +268,7 @@ test.describe('ticket validation', () => {
 
   test('overlapping validations each name their own code', async ({ page, service }) => {
     await openCheckin(page, service.db, FESTIVAL_ID);
-    const held = gate();
-    service.setFault(async (req) => {
-      if (req.url.includes('ticketcode=FIRST')) await held.wait;
-      return false;
-    });
+    const held = holdRequests(service, (url) => url.includes('ticketcode=FIRST'));
     await typeCode(page, 'FIRST');
     await expect.poll(() => service.requests.length).toBe(1);
     await typeCode(page, 'SECOND');
@@ -332,11 +328,7 @@ test.describe('ticket validation', () => {
     service,
   }) => {
     await openCheckin(page, service.db, FESTIVAL_ID);
-    const held = gate();
-    service.setFault(async (req) => {
-      if (req.url.startsWith('/tarvel-api/tickets/validate')) await held.wait;
-      return false;
-    });
+    const held = holdRequests(service, (url) => url.startsWith('/tarvel-api/tickets/validate'));
     await typeCode(page, festival.singleOpen.simple);
     await expect.poll(() => service.requests.length).toBe(1);
     await page.locator('#attendees').click();
