@@ -121,7 +121,7 @@ test.describe('attendee list', () => {
         name: li.querySelector('h3')?.textContent,
         line: li.querySelector('p')?.textContent,
         marked: li.classList.contains('attendee-checked'),
-        chevrons: li.querySelectorAll('svg.icon-angle-right').length,
+        chevrons: li.querySelectorAll('.attendee-chevron').length,
       })),
     );
     // the rows keep the order the database gives for the same query
@@ -269,7 +269,7 @@ test.describe('attendee list of a big event', () => {
       page.evaluate(() => ({
         rows: document.querySelectorAll('#infolist > li').length,
         marked: document.querySelectorAll('#infolist > li.attendee-checked').length,
-        chevrons: document.querySelectorAll('#infolist > li svg').length,
+        chevrons: document.querySelectorAll('#infolist > li .attendee-chevron').length,
       }));
     await expect.poll(counts).toEqual({ rows: 3000, marked: 1000, chevrons: 3000 });
     // the last row is reachable and complete

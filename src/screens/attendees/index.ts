@@ -39,9 +39,16 @@ export function getAttendees(): void {
   appDatabase().transaction((tx) => querySalesOfEvent(tx, eventId, getAttendees_success), transaction_error);
 }
 
-// One row is cloned from this shape: with thousands of sales, parsing markup or building the
-// chevron's SVG per row is what makes the list stutter on a phone.
+// One row is cloned from this shape: with thousands of sales, parsing markup per row is what
+// makes the list stutter on a phone. The chevron is the angle-right glyph drawn once, as a CSS mask
+// shared by every row: 25,000 inline SVGs took seconds to lay out.
 let rowShape: HTMLLIElement | undefined;
+let chevronMask: string | undefined;
+
+function chevronImage(): string {
+  chevronMask ??= `url("data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(icon('angle-right')))}")`;
+  return chevronMask;
+}
 
 function shape(): HTMLLIElement {
   if (rowShape) return rowShape;
@@ -54,8 +61,8 @@ function shape(): HTMLLIElement {
   const contact = document.createElement('p');
   contact.className = 'attendee-row-contact';
   const chevron = document.createElement('span');
-  chevron.className = 'icon attendee-chevron';
-  chevron.append(icon('angle-right'));
+  chevron.className = 'attendee-chevron';
+  chevron.setAttribute('aria-hidden', 'true');
   link.append(name, contact, chevron);
   li.append(link);
   rowShape = li;
@@ -66,6 +73,7 @@ export function getAttendees_success(_tx: SQLTransaction, rs: SQLResultSet): voi
   const list = live()?.root.querySelector('#infolist');
   if (!list) return;
   const proto = shape();
+  (list as HTMLElement).style.setProperty('--chevron', chevronImage());
   const rows = document.createDocumentFragment();
   for (let i = 0; i < rs.rows.length; i++) {
     const sale = rs.rows.item(i);
