@@ -7,6 +7,7 @@ import { buildServer } from '../server/app.ts';
 import { findEvent, insertEvent, openServiceDb, type ServiceDb } from '../server/db.ts';
 import { DEMO_EVENTS } from '../server/demo-data.ts';
 import { generateEvent } from '../server/generate.ts';
+import { listenLocally } from '../server/listen.ts';
 import type { EventPayload } from '../server/types.ts';
 import { populateDB, saveAttendees, saveEvent, savePrintedTickets } from '../src/store/dboperations.ts';
 
@@ -33,10 +34,7 @@ export async function openWorld(distDir: string | undefined): Promise<World> {
     generateEvent({ id: BIG_ID, attendees: BIG_TICKETS, printed: 200, event_token: BIG_TOKEN }),
   );
   const app = buildServer({ db, distDir });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const url = `http://127.0.0.1:${port}`;
+  const url = await listenLocally(app);
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
   return {

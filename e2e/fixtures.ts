@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { buildServer } from '../server/app.ts';
 import { insertEvent, openServiceDb, type ServiceDb } from '../server/db.ts';
 import { DEMO_EVENTS } from '../server/demo-data.ts';
+import { listenLocally } from '../server/listen.ts';
 
 /** Answers an API request instead of the service; return true when it answered. */
 export type Fault = (req: FastifyRequest, reply: FastifyReply) => boolean | Promise<boolean>;
@@ -50,11 +51,9 @@ export const test = base.extend<{ service: Service }>({
       requests.push(req.url);
       if (fault && (await fault(req, reply))) return reply;
     });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    const url = await listenLocally(app);
     const service: Service = {
-      url: `http://127.0.0.1:${port}`,
+      url,
       db,
       requests,
       setFault: (f) => {

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { buildServer, DEFAULT_CSP } from '../server/app.ts';
 import { findEvent } from '../server/db.ts';
 import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_NAME, FESTIVAL_TOKEN, JAZZ_TOKEN } from '../server/demo-data.ts';
+import { listenLocally } from '../server/listen.ts';
 import { expect, openApp, sql, test } from './fixtures.ts';
 import { cachedEntries, distDir, shellVersion, startUnderShell } from './shell.ts';
 
@@ -128,11 +129,7 @@ test.describe('offline shell', () => {
       distDir: dir,
       csp: DEFAULT_CSP.replace("connect-src 'self'", `connect-src 'self' ${service.url}`),
     });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const context = await browser.newContext({
-      baseURL: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-    });
+    const context = await browser.newContext({ baseURL: await listenLocally(app) });
     try {
       const page = await context.newPage();
       const answers: { url: string; fromWorker: boolean }[] = [];
@@ -239,9 +236,7 @@ test.describe('new build', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vireon-build-'));
     cpSync(distDir(), dir, { recursive: true });
     const app = buildServer({ distDir: dir });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const baseURL = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const baseURL = await listenLocally(app);
     const context = await browser.newContext({ baseURL });
     try {
       const page = await context.newPage();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { buildServer } from '../server/app.ts';
+import { listenLocally } from '../server/listen.ts';
 import { expect, openApp, test } from './fixtures.ts';
 import { distDir, startUnderShell } from './shell.ts';
 
@@ -105,11 +106,7 @@ test.describe('page policy', () => {
     browser,
   }) => {
     const app = buildServer({ distDir: distDir(), csp: "default-src * 'unsafe-inline' 'unsafe-eval'" });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const context = await browser.newContext({
-      baseURL: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-    });
+    const context = await browser.newContext({ baseURL: await listenLocally(app) });
     try {
       const page = await context.newPage();
       await openApp(page, '/');

@@ -4,12 +4,12 @@
 // Builds nothing itself (the npm script runs `vite build` first). VIREON_DIST serves another build;
 // VIREON_SCREENSHOTS writes the pictures somewhere other than docs/.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { buildServer, DEFAULT_DIST_DIR } from '../server/app.ts';
 import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_TOKEN } from '../server/demo-data.ts';
+import { listenLocally } from '../server/listen.ts';
 import { findChromium, QUIET_FLAGS } from './chromium.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -129,8 +129,7 @@ async function main(): Promise<void> {
   }
   mkdirSync(OUT_DIR, { recursive: true });
   const app = buildServer({ distDir: DIST_DIR });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const base = await listenLocally(app);
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });

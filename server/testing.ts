@@ -1,12 +1,12 @@
 // Helpers shared by the service's tests.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { insertEvent, openServiceDb, type ServiceDb } from './db.ts';
 import { DEMO_EVENTS } from './demo-data.ts';
+import { listenLocally } from './listen.ts';
 import type { AttendeeEntry, EventPayload, PrintedTicketEntry } from './types.ts';
 
 export const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -30,10 +30,7 @@ export function tempDir(files: Record<string, string | Buffer> = {}): string {
 }
 
 /** Starts `app` on a free port of 127.0.0.1 and returns its base URL. */
-export async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-}
+export const listen = (app: FastifyInstance): Promise<string> => listenLocally(app);
 
 /** Codes (simple token or printed code) that are checked in, for before/after comparisons. */
 export function checkedInCodes(event: Pick<EventPayload, 'attendees' | 'printed_tickets'>): Set<string> {
