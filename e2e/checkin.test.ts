@@ -28,7 +28,8 @@ test.describe('check-in screen', () => {
     const seen = watch(page);
     await openCheckin(page, service.db, FESTIVAL_ID);
     await expect(page.locator('#event-name')).toHaveText(FESTIVAL_NAME);
-    await expect(page.locator('.stats th')).toHaveText(['Description', 'Total']);
+    // As displayed, not as written in the markup: no style may recase the heads.
+    await expect(page.locator('.stats th')).toHaveText(['Description', 'Total'], { useInnerText: true });
     await expect(page.locator('.stats td:first-child')).toHaveText([
       'Nombre total de billets',
       'Nombre total de billets validés',
