@@ -1,11 +1,11 @@
 import './styles/app.css';
 import { startApp } from './frame/app.ts';
 import { installDebugHandle } from './frame/debug.ts';
-import { warnWhenDatabaseLocked } from './frame/storage-notice.ts';
+import { watchDatabaseStorage } from './frame/storage-notice.ts';
 import { startOffline } from './platform/offline/index.ts';
 import { SCREENS } from './screens/index.ts';
 
 installDebugHandle();
 startApp(document.getElementById('app')!, SCREENS);
-warnWhenDatabaseLocked();
+watchDatabaseStorage();
 startOffline();

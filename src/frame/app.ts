@@ -66,6 +66,11 @@ export function whenScreenLeaves(cleanup: () => void): void {
   current?.leave.push(cleanup);
 }
 
+/** Starts the current screen afresh, as if just opened (its reads run again), adding no history step. */
+export function restartScreen(): void {
+  mount();
+}
+
 /** One step back in the history of visited screens. */
 export function back(): void {
   history.back();

@@ -3,7 +3,7 @@
 // page's own scripts could not, and no outside script runs on the page.
 import type { SQLTransaction } from '../store/database.ts';
 import { appDatabase, rowsOf } from '../store/dboperations.ts';
-import type { SqlArg } from '../store/protocol.ts';
+import type { FaultRequest, SqlArg } from '../store/protocol.ts';
 
 export interface DebugHandle {
   sql(sql: string, args?: SqlArg[]): Promise<Record<string, unknown>[]>;
@@ -16,6 +16,11 @@ export interface DebugHandle {
     onStep?: (index: number) => void,
   ): Promise<Record<string, unknown>[][]>;
   storage(): Promise<string>;
+  /**
+   * Breaks the database worker on purpose, to see the app recover: 'exit' stops it without a word
+   * (as a crash would), 'throw' makes a request fail inside it; 'now', or at its next request.
+   */
+  fault(fault: FaultRequest['fault'], when?: FaultRequest['when']): void;
 }
 
 export function installDebugHandle(): void {
@@ -48,6 +53,7 @@ export function installDebugHandle(): void {
         );
       }),
     storage: () => appDatabase().storage,
+    fault: (fault, when = 'now') => appDatabase().fault({ fault, when }),
   };
   (globalThis as unknown as { vireon: DebugHandle }).vireon = handle;
 }

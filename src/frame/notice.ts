@@ -14,6 +14,18 @@ export interface NoticeTitle {
 
 export const AUTO_CLOSE_MS = 5000;
 
+export interface NoticeOptions {
+  /**
+   * A state the staff must not miss rather than a result: the notice has no close button and no
+   * timer, `closeAlert` (any other notice's timer) leaves it in place, and a notice shown over it
+   * gives way to it again once dismissed. Only `releaseAlert` lets it go.
+   */
+  pinned?: boolean;
+}
+
+/** Shows the pinned notice again; set while one is pinned. */
+let pinned: (() => void) | undefined;
+
 function asText(v: unknown): string {
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : String(v);
@@ -26,22 +38,24 @@ function container(): HTMLElement | null {
 /**
  * Shows a notice. The message is a sentence (shown as text) or a block the caller built with
  * DOM calls. A close value other than "yes" means no button and a 5000 ms auto-close, which
- * dismisses whatever notice is current when it fires.
+ * dismisses whatever notice is current when it fires, unless that one is pinned.
  */
 export function lumoraAlert(
   title: NoticeTitle | string,
   message: string | Node,
   style: NoticeStyle,
   close: string,
+  options: NoticeOptions = {},
 ): void {
   const box = container();
   if (!box) return;
+  const timed = close !== 'yes' && !options.pinned;
   const notice = document.createElement('div');
   notice.className = `lumora-notice ${style} notice-in`;
   notice.setAttribute('role', 'alertdialog');
   notice.setAttribute('aria-modal', 'true');
 
-  if (close === 'yes') {
+  if (close === 'yes' && !options.pinned) {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'notice-close';
@@ -79,9 +93,13 @@ export function lumoraAlert(
     if (!(ev.target as Element).closest('button, a')) ev.preventDefault();
   });
 
+  if (options.pinned) {
+    notice.classList.add('notice-pinned');
+    pinned = () => lumoraAlert(title, message, style, close, options);
+  }
   box.replaceChildren(notice);
 
-  if (close !== 'yes') {
+  if (timed) {
     const timer = setTimeout(closeAlert, AUTO_CLOSE_MS);
     whenScreenLeaves(() => clearTimeout(timer));
   }
@@ -90,7 +108,12 @@ export function lumoraAlert(
 /** Dismisses the notice that is current now: it drops out through the bottom and stays out of sight. */
 export function closeAlert(): void {
   const notice = container()?.querySelector<HTMLElement>('.lumora-notice');
-  if (!notice || notice.classList.contains('notice-out')) return;
+  if (!notice || notice.classList.contains('notice-out') || notice.classList.contains('notice-pinned'))
+    return;
+  if (pinned) {
+    pinned();
+    return;
+  }
   notice.classList.remove('notice-in');
   notice.classList.add('notice-out');
   notice.addEventListener(
@@ -100,4 +123,13 @@ export function closeAlert(): void {
     },
     { once: false },
   );
+}
+
+/** Lets the pinned notice go: it leaves as any notice does, if it is the one on screen. */
+export function releaseAlert(): void {
+  pinned = undefined;
+  const notice = container()?.querySelector<HTMLElement>('.lumora-notice.notice-pinned');
+  if (!notice) return;
+  notice.classList.remove('notice-pinned');
+  closeAlert();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SQLTransaction } from './database.ts';
+import type { AppDatabase, SQLTransaction } from './database.ts';
 import { testDb } from './test-db.ts';
 
 const CREATE = 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)';
@@ -98,5 +98,133 @@ describe('transactions', () => {
     const nasty = "x'); DROP TABLE t; --\u0000\u0007";
     await tx((t) => t.executeSql('INSERT INTO t (v) VALUES (?)', [nasty]));
     expect(await select('SELECT v FROM t WHERE v = ?', [nasty])).toEqual([{ v: nasty }]);
+  });
+});
+
+/** Requests one transaction now; its outcome resolves when it has ended. */
+function requested(db: AppDatabase, cb: (tx: SQLTransaction) => void): Promise<string> {
+  return new Promise((resolve) =>
+    db.transaction(
+      cb,
+      (e) => resolve(`failed: ${e.message}`),
+      () => resolve('done'),
+    ),
+  );
+}
+
+describe('a backend that breaks', () => {
+  it.each([
+    ['stops without a word at its next request', 'exit'],
+    ['fails a request inside it', 'throw'],
+  ] as const)(
+    'when it %s, the transaction and those behind it fail, the next runs on a fresh one with the committed data',
+    async (_name, fault) => {
+      const t = testDb();
+      await t.tx((x) => x.executeSql(CREATE));
+      await t.tx((x) => x.executeSql('INSERT INTO t (v) VALUES (?)', ['kept']));
+      t.db.fault({ fault, when: 'next' });
+      const broken = requested(t.db, (x) => x.executeSql('INSERT INTO t (v) VALUES (?)', ['lost']));
+      const behind = requested(t.db, (x) => x.executeSql('INSERT INTO t (v) VALUES (?)', ['behind']));
+      expect(await broken).toMatch(/^failed: /);
+      expect(await behind).toMatch(/^failed: /);
+      expect(await t.select('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'kept' }]);
+      expect(t.backends).toHaveLength(2);
+    },
+  );
+
+  it('rolls back what the broken one had begun, mid-transaction', async () => {
+    const t = testDb();
+    await t.tx((x) => x.executeSql(CREATE));
+    const outcome = requested(t.db, (x) =>
+      x.executeSql('INSERT INTO t (v) VALUES (?)', ['half'], (x2) => {
+        t.db.fault({ fault: 'exit', when: 'now' });
+        x2.executeSql('INSERT INTO t (v) VALUES (?)', ['never']);
+      }),
+    );
+    expect(await outcome).toMatch(/^failed: /);
+    expect(await t.select('SELECT v FROM t')).toEqual([]);
+    expect(await t.tx((x) => x.executeSql('INSERT INTO t (v) VALUES (?)', ['next']))).toBeUndefined();
+    expect(await t.select('SELECT v FROM t')).toEqual([{ v: 'next' }]);
+  });
+
+  it('gone while idle, is replaced without failing anything', async () => {
+    const t = testDb();
+    await t.tx((x) => x.executeSql(CREATE));
+    t.db.fault({ fault: 'exit', when: 'now' });
+    await t.backends[0]!.gone;
+    expect(await t.tx((x) => x.executeSql('INSERT INTO t (v) VALUES (?)', ['after']))).toBeUndefined();
+    expect(await t.select('SELECT v FROM t')).toEqual([{ v: 'after' }]);
+    expect(t.backends).toHaveLength(2);
+  });
+
+  it('that cannot be started fails what waits, says so once, and is tried again by the next transaction', async () => {
+    let fails = 2;
+    const t = testDb({ startFails: () => fails-- > 0 });
+    const told: string[] = [];
+    t.db.onStorageChange((k) => told.push(k));
+    const first = requested(t.db, (x) => x.executeSql('SELECT 1'));
+    const second = requested(t.db, (x) => x.executeSql('SELECT 2'));
+    expect(await first).toMatch(/^failed: database is not available/);
+    expect(await second).toMatch(/^failed: database is not available/);
+    expect(await t.db.storage).toBe('unavailable');
+    expect(await requested(t.db, (x) => x.executeSql('SELECT 3'))).toMatch(/^failed: /);
+    expect(told).toEqual(['unavailable']);
+    expect(await requested(t.db, (x) => x.executeSql('SELECT 4'))).toBe('done');
+    expect(told).toEqual(['unavailable', 'memory']);
+  });
+});
+
+describe('the first transaction of every backend that opens', () => {
+  it('is the setup, before anything requested earlier, and again on a replacement', async () => {
+    const log: string[] = [];
+    const t = testDb({
+      setup: (x) => {
+        log.push('setup');
+        x.executeSql('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT)');
+      },
+    });
+    expect(await t.tx((x) => x.executeSql('INSERT INTO t (v) VALUES (?)', ['a'], () => log.push('a')))).toBe(
+      undefined,
+    );
+    t.db.fault({ fault: 'exit', when: 'next' });
+    await requested(t.db, (x) => x.executeSql('SELECT 1'));
+    await t.tx((x) => x.executeSql('INSERT INTO t (v) VALUES (?)', ['b'], () => log.push('b')));
+    expect(log).toEqual(['setup', 'a', 'setup', 'b']);
+  });
+
+  it('that fails is told, and the transactions after it still run', async () => {
+    const failed: number[] = [];
+    const t = testDb({
+      setup: (x) => x.executeSql('CREATE TABLE broken ('),
+      setupFailed: (e) => failed.push(e.code),
+    });
+    expect(await t.select('SELECT 7 AS n')).toEqual([{ n: 7 }]);
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toBeGreaterThan(0);
+  });
+});
+
+describe('while another holder has the database', () => {
+  it('transactions fail at once; once it lets go the storage changes, the setup runs, and they work', async () => {
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => {
+      letGo = r;
+    });
+    const t = testDb({
+      heldUntil: held,
+      setup: (x) => x.executeSql(`${CREATE.replace('TABLE', 'TABLE IF NOT EXISTS')}`),
+    });
+    const told: string[] = [];
+    t.db.onStorageChange((k) => told.push(k));
+    expect(await t.db.storage).toBe('locked');
+    expect(await requested(t.db, (x) => x.executeSql('SELECT 1'))).toBe(
+      'failed: database is not available: Vireon is open in another tab',
+    );
+    const opened = new Promise<void>((r) => t.db.onStorageChange((k) => k === 'memory' && r()));
+    letGo();
+    await opened;
+    expect(told).toEqual(['locked', 'memory']);
+    expect(await t.select('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    expect(t.backends).toHaveLength(1);
   });
 });

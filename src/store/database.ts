@@ -3,7 +3,15 @@
 // requested, whichever screen requested them; result handlers run inside their transaction and may
 // queue more statements there; a transaction commits once nothing is left in it, and a failed one
 // rolls back whole.
-import type { SqlArg, SqlFailure, Statement, StatementResult, StorageKind } from './protocol.ts';
+import type {
+  FaultRequest,
+  OpenStorage,
+  SqlArg,
+  SqlFailure,
+  Statement,
+  StatementResult,
+  StorageKind,
+} from './protocol.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -45,17 +53,39 @@ export interface AppDatabase {
     onError?: (err: SQLError) => void,
     onSuccess?: () => void,
   ): void;
-  /** Resolves once the backend has opened, telling where the data lives. */
+  /** Where the data lives now; until the backend has first answered, resolves once it has. */
   readonly storage: Promise<StorageKind>;
+  /** Tells every later change of `storage` (another tab let go, a worker could not be started). */
+  onStorageChange(listener: (kind: StorageKind) => void): void;
+  /** Passes a fault to the backend of the moment (the maintainer's and the browser tests' handle). */
+  fault(f: FaultRequest): void;
 }
 
 export interface Backend {
-  open(name: string): Promise<{ storage: StorageKind; detail?: string }>;
+  /**
+   * Opens the database. `waiting` is told when another tab holds it: the open then waits for that
+   * tab to let go. Rejects when the backend cannot open it at all.
+   */
+  open(name: string, waiting: () => void): Promise<{ storage: OpenStorage; detail?: string }>;
   run(
     begin: boolean,
     statements: Statement[],
   ): Promise<{ results: StatementResult[]; error?: SqlFailure & { index: number } }>;
   end(commit: boolean): Promise<SqlFailure | undefined>;
+  /**
+   * Settles once the backend is gone for good and holds nothing any more. From the moment it
+   * broke, every call pending and every later one rejects.
+   */
+  readonly gone: Promise<void>;
+  /** Ends a backend that is no longer trusted. */
+  stop(): void;
+  fault?(f: FaultRequest): void;
+}
+
+export interface DatabaseOptions {
+  /** The first transaction on every backend that opens: the tables, on whichever screen the app starts. */
+  setup?: TransactionCallback;
+  setupFailed?: (err: SQLError) => void;
 }
 
 export function resultSet(r: StatementResult): SQLResultSet {
@@ -120,101 +150,235 @@ function report(fn: (() => void) | undefined): void {
   }
 }
 
-export function createDatabase(backend: Backend, name: string): AppDatabase {
-  const opened = backend.open(name);
+/** Runs one transaction to its end. Rejects only when the backend itself failed under it. */
+async function runOne(backend: Backend, req: Requested): Promise<void> {
+  const pending: Queued[] = [];
+  let finished = false;
+  const tx: SQLTransaction = {
+    executeSql(sql, args = [], onSuccess, onError) {
+      if (finished) throw new Error('executeSql called after its transaction ended');
+      pending.push({ sql, args, onSuccess, onError });
+    },
+  };
+  const fail = async (err: SQLError, begun: boolean) => {
+    finished = true;
+    if (begun) await backend.end(false);
+    report(req.onError && (() => req.onError!(err)));
+  };
+
+  try {
+    req.callback(tx);
+  } catch (e) {
+    return fail(errorOf(e), false);
+  }
+  let begun = false;
+  while (pending.length) {
+    const batch = pending.splice(0);
+    const out = await backend.run(
+      !begun,
+      batch.map((q) => ({ sql: q.sql, args: q.args })),
+    );
+    if (out.error && out.error.index < 0) return fail(out.error, false);
+    begun = true;
+    for (let i = 0; i < out.results.length; i++) {
+      try {
+        batch[i]!.onSuccess?.(tx, resultSet(out.results[i]!));
+      } catch (e) {
+        return fail(errorOf(e), true);
+      }
+    }
+    if (out.error) {
+      const failed = batch[out.error.index]!;
+      const err: SQLError = { code: out.error.code, message: out.error.message };
+      let goOn = false;
+      try {
+        goOn = failed.onError ? failed.onError(tx, err) === false : false;
+      } catch {
+        goOn = false;
+      }
+      if (!goOn) return fail(err, true);
+      // Statements after the failed one never ran: they stay ahead of what the handlers queued since.
+      pending.unshift(...batch.slice(out.error.index + 1));
+    }
+  }
+  if (begun) {
+    const err = await backend.end(true);
+    finished = true;
+    if (err) {
+      report(req.onError && (() => req.onError!(err)));
+      return;
+    }
+  }
+  finished = true;
+  report(req.onSuccess);
+}
+
+const LOCKED: SQLError = { code: 5, message: 'database is not available: Vireon is open in another tab' };
+const UNAVAILABLE: SQLError = {
+  code: 14,
+  message: 'database is not available: the database worker cannot be started',
+};
+
+/** One backend's life: started, perhaps waiting for another tab, then open, until it breaks. */
+interface Generation {
+  backend?: Backend;
+  phase: 'starting' | 'waiting' | 'open' | 'failed';
+  /** Settles when the phase leaves 'starting'. */
+  answered: Promise<void>;
+  setUp: boolean;
+}
+
+/**
+ * The database over a backend made by `makeBackend`. A backend that breaks (its worker stopped, or
+ * failed a request inside it) fails the transaction it was running and every one waiting behind
+ * it; the next transaction requested starts a fresh backend, once the broken one holds nothing.
+ */
+export function createDatabase(
+  makeBackend: () => Backend,
+  name: string,
+  options: DatabaseOptions = {},
+): AppDatabase {
   const queue: Requested[] = [];
   let running = false;
+  let current: Generation | undefined;
+  let previousGone: Promise<void> = Promise.resolve();
+  let kind: StorageKind | undefined;
+  let firstKind!: (k: StorageKind) => void;
+  const known = new Promise<StorageKind>((resolve) => {
+    firstKind = resolve;
+  });
+  const listeners: ((k: StorageKind) => void)[] = [];
 
-  async function runOne(req: Requested): Promise<void> {
-    const pending: Queued[] = [];
-    let finished = false;
-    const tx: SQLTransaction = {
-      executeSql(sql, args = [], onSuccess, onError) {
-        if (finished) throw new Error('executeSql called after its transaction ended');
-        pending.push({ sql, args, onSuccess, onError });
-      },
-    };
-    const fail = async (err: SQLError, begun: boolean) => {
-      finished = true;
-      if (begun) await backend.end(false);
-      report(req.onError && (() => req.onError!(err)));
-    };
+  function setKind(k: StorageKind): void {
+    if (k === kind) return;
+    if (kind === undefined) firstKind(k);
+    kind = k;
+    for (const listener of listeners) report(() => listener(k));
+  }
 
-    try {
-      req.callback(tx);
-    } catch (e) {
-      return fail(errorOf(e), false);
-    }
-    let begun = false;
-    while (pending.length) {
-      const batch = pending.splice(0);
-      const out = await backend.run(
-        !begun,
-        batch.map((q) => ({ sql: q.sql, args: q.args })),
-      );
-      if (out.error && out.error.index < 0) return fail(out.error, false);
-      begun = true;
-      for (let i = 0; i < out.results.length; i++) {
+  function retire(g: Generation): void {
+    if (current === g) current = undefined;
+    g.backend?.stop();
+  }
+
+  function start(): Generation {
+    const g: Generation = { phase: 'starting', setUp: false, answered: Promise.resolve() };
+    const after = previousGone;
+    g.answered = new Promise<void>((answered) => {
+      const failed = (e: unknown) => {
+        if (g.phase === 'failed') return;
+        g.phase = 'failed';
+        console.error(`Database Error: the local database cannot be opened: ${errorOf(e).message}`);
+        retire(g);
+        setKind('unavailable');
+        answered();
+      };
+      void after.then(() => {
+        let backend: Backend;
         try {
-          batch[i]!.onSuccess?.(tx, resultSet(out.results[i]!));
+          backend = makeBackend();
         } catch (e) {
-          return fail(errorOf(e), true);
+          failed(e);
+          return;
         }
-      }
-      if (out.error) {
-        const failed = batch[out.error.index]!;
-        const err: SQLError = { code: out.error.code, message: out.error.message };
-        let goOn = false;
-        try {
-          goOn = failed.onError ? failed.onError(tx, err) === false : false;
-        } catch {
-          goOn = false;
-        }
-        if (!goOn) return fail(err, true);
-        // Statements after the failed one never ran: they stay ahead of what the handlers queued since.
-        pending.unshift(...batch.slice(out.error.index + 1));
-      }
+        g.backend = backend;
+        previousGone = backend.gone;
+        void backend.gone.then(() => {
+          if (current !== g) return;
+          current = undefined;
+          if (g.phase === 'open')
+            console.error(
+              'Database Error: the database worker has ended; the next transaction starts a new one',
+            );
+        });
+        backend
+          .open(name, () => {
+            if (g.phase !== 'starting') return;
+            g.phase = 'waiting';
+            setKind('locked');
+            answered();
+          })
+          .then((opened) => {
+            if (g.phase === 'failed') return;
+            g.phase = 'open';
+            setKind(opened.storage);
+            answered();
+            // The tables come first, whether or not a transaction is waiting.
+            kick();
+          }, failed);
+      });
+    });
+    return g;
+  }
+
+  async function runOn(g: Generation, req: Requested): Promise<void> {
+    try {
+      await runOne(g.backend!, req);
+    } catch (e) {
+      // The backend broke under this transaction: it fails, and so does every one waiting behind
+      // it, each through its own error path. What their handlers request next starts afresh.
+      const err = errorOf(e);
+      const behind = queue.splice(0);
+      retire(g);
+      report(req.onError && (() => req.onError!(err)));
+      for (const r of behind) report(r.onError && (() => r.onError!(err)));
     }
-    if (begun) {
-      const err = await backend.end(true);
-      finished = true;
-      if (err) {
-        report(req.onError && (() => req.onError!(err)));
-        return;
-      }
-    }
-    finished = true;
-    report(req.onSuccess);
   }
 
   async function pump(): Promise<void> {
     running = true;
     try {
-      await opened.catch(() => undefined);
-      for (let req = queue.shift(); req; req = queue.shift()) {
-        try {
-          await runOne(req);
-        } catch (e) {
-          // The backend itself failed (worker gone): the transaction fails, the queue goes on.
-          report(req.onError && (() => req.onError!(errorOf(e))));
+      for (;;) {
+        if (!current && queue.length) current = start();
+        const g = current;
+        if (!g) return;
+        await g.answered;
+        if (g === current && g.phase === 'open') {
+          if (!g.setUp) {
+            g.setUp = true;
+            if (options.setup) await runOn(g, { callback: options.setup, onError: options.setupFailed });
+            continue;
+          }
+          const req = queue.shift();
+          if (!req) return;
+          await runOn(g, req);
+          continue;
         }
+        if (!queue.length) return;
+        // Gone while idle: the next transaction starts a fresh backend.
+        if (g.phase === 'open') continue;
+        const err = g.phase === 'waiting' ? LOCKED : UNAVAILABLE;
+        for (const r of queue.splice(0)) report(r.onError && (() => r.onError!(err)));
       }
     } finally {
       running = false;
     }
   }
 
-  function request(callback: TransactionCallback, onError?: (err: SQLError) => void, onSuccess?: () => void) {
-    queue.push({ callback, onError, onSuccess });
+  function kick(): void {
     if (!running) void pump();
   }
+
+  function request(callback: TransactionCallback, onError?: (err: SQLError) => void, onSuccess?: () => void) {
+    queue.push({ callback, onError, onSuccess });
+    kick();
+  }
+
+  current = start();
+  kick();
 
   return {
     transaction: request,
     readTransaction: request,
-    storage: opened.then(
-      (o) => o.storage,
-      () => 'locked' as const,
-    ),
+    get storage() {
+      return kind === undefined ? known : Promise.resolve(kind);
+    },
+    onStorageChange(listener) {
+      listeners.push(listener);
+      if (kind !== undefined) report(() => listener(kind!));
+    },
+    fault(f) {
+      current?.backend?.fault?.(f);
+    },
   };
 }

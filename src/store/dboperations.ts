@@ -30,6 +30,9 @@ export function useBackend(factory: () => Backend): void {
 /**
  * Returns the app's one database of that name. Every operation "opens" it anew; the first call
  * starts the backend, later ones return the same database, so nothing is ever closed by hand.
+ * Whichever screen the app starts on, the tables are there before its first transaction: the
+ * database creates them first on every backend that opens (after another tab let go, or after a
+ * broken worker was replaced, too).
  */
 export function openDatabase(
   name: string,
@@ -39,9 +42,12 @@ export function openDatabase(
 ): AppDatabase {
   let db = databases.get(name);
   if (!db) {
-    db = createDatabase(makeBackend(), name);
+    db = createDatabase(makeBackend, name, {
+      setup: populateDB,
+      setupFailed: (err) => console.log(`Error processing SQL: ${err.code}`),
+    });
     databases.set(name, db);
-    db.storage.then((kind) => {
+    db.onStorageChange((kind) => {
       if (kind === 'memory')
         console.log('Database Warning: no persistent storage here, using an in-memory database');
     });
@@ -77,7 +83,10 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS printed_tickets_code ON printed_tickets (event_id, UPPER(ticket_code))',
 ];
 
-/** Creates the four tables when missing (never altering one that exists), then the lookup indexes. */
+/**
+ * Creates the tables when missing (never altering one that exists), then the lookup indexes. A
+ * table of a later version is one more line in TABLES: every start creates what is missing.
+ */
 export function populateDB(tx: SQLTransaction): void {
   for (const sql of TABLES) tx.executeSql(sql);
   for (const sql of INDEXES) tx.executeSql(sql);

@@ -1,45 +1,50 @@
+// The backend of the app: one dedicated worker, for as long as it works; the database replaces a
+// backend that broke with a fresh one (see database.ts).
+import { channelBackend } from './channel-backend.ts';
 import type { Backend } from './database.ts';
-import type { WorkerRequest, WorkerResponse } from './protocol.ts';
+import type { WorkerResponse } from './protocol.ts';
 
-type Pending = (res: WorkerResponse) => void;
-
-/** The backend of the app: one dedicated worker for the whole life of the page. */
+/**
+ * A worker can end without a word: a crash, the browser reclaiming memory, `close()`. It holds a
+ * Web Lock of its own for its whole life and the page queues for that lock: the browser grants
+ * it to the page the moment the worker is gone, however it went, and only then. Without Web Locks
+ * only the worker's error events tell.
+ */
 export function workerBackend(): Backend {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'vireon-db' });
-  const pending = new Map<number, Pending>();
-  let nextId = 1;
+  return channelBackend((events) => {
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'vireon-db' });
+    let watched = false;
+    let stopped = false;
 
-  worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {
-    const done = pending.get(ev.data.id);
-    pending.delete(ev.data.id);
-    done?.(ev.data);
-  };
-  worker.onerror = (ev) => {
-    console.error(`Database Error: worker failed: ${ev.message}`);
-  };
+    worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {
+      const res = ev.data;
+      if (res.kind === 'alive' && res.lifeLock && !watched && 'locks' in navigator) {
+        watched = true;
+        navigator.locks
+          .request(res.lifeLock, () => events.released())
+          .catch(() => {
+            events.broken('the database worker cannot be watched');
+            events.released();
+          });
+      }
+      events.message(res);
+    };
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      console.error(`Database Error: worker failed: ${ev.message || 'it could not be started'}`);
+      events.broken(`the database worker failed: ${ev.message || 'it could not be started'}`);
+    };
+    worker.onmessageerror = () => events.broken('an answer of the database worker could not be read');
 
-  function send(req: WorkerRequest): Promise<WorkerResponse> {
-    return new Promise((resolve) => {
-      pending.set(req.id, resolve);
-      worker.postMessage(req);
-    });
-  }
-
-  return {
-    async open(name) {
-      const res = await send({ kind: 'open', id: nextId++, name });
-      if (res.kind !== 'opened') throw new Error('unexpected answer from the database worker');
-      return { storage: res.storage, detail: res.detail };
-    },
-    async run(begin, statements) {
-      const res = await send({ kind: 'run', id: nextId++, begin, statements });
-      if (res.kind !== 'ran') throw new Error('unexpected answer from the database worker');
-      return { results: res.results, error: res.error };
-    },
-    async end(commit) {
-      const res = await send({ kind: 'end', id: nextId++, commit });
-      if (res.kind !== 'ended') throw new Error('unexpected answer from the database worker');
-      return res.error;
-    },
-  };
+    return {
+      send: (req) => worker.postMessage(req),
+      stop() {
+        if (stopped) return;
+        stopped = true;
+        worker.terminate();
+        // A watched worker is released when its lock is granted; an unwatched one at once.
+        if (!watched) events.released();
+      },
+    };
+  });
 }

@@ -1,20 +1,18 @@
-// The one long-lived database worker. It owns the SQLite database for the life of the app so that
-// screens never pay for re-opening it, and it is the only place that touches OPFS.
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { begin, end, failureOf, runBatch } from './engine.ts';
-import type { StorageKind, WorkerRequest, WorkerResponse } from './protocol.ts';
+// The database worker. It owns the SQLite database for as long as it lives so that screens never
+// pay for re-opening it, and it is the only place that touches OPFS.
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { WorkerResponse } from './protocol.ts';
+import { type Opened, requestServer } from './request-server.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = 'vireon-pool';
 const LOCK_NAME = 'vireon-database';
-// A page that is reloading or closing lets go of its lock and its file handles a moment after the
-// new page starts; a tab that is really open keeps them. Wait long enough for the first case.
+// A page that is reloading or closing lets go of its lock a moment after the new page starts; a
+// tab that is really open keeps it. Only after this long is the wait told as another tab's.
 const HOLDER_GONE_MS = 2500;
-// Once the lock is ours, any handle still held belongs to a worker on its way out.
+// Once the lock is ours, any file handle still held belongs to a worker on its way out.
 const HANDLES_FREED_MS = 10_000;
-
-let db: Database | undefined;
 
 function hasOpfs(): boolean {
   const fsh = (self as unknown as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
@@ -33,40 +31,41 @@ function isLockError(e: unknown): boolean {
   );
 }
 
-/**
- * Takes the app's exclusive lock for the life of this worker. Resolves false when another tab
- * still holds it after the grace period.
- */
-async function takeLock(): Promise<boolean> {
-  const locks: LockManager | undefined = 'locks' in navigator ? navigator.locks : undefined;
-  if (!locks) return true;
-  const deadline = Date.now() + HOLDER_GONE_MS;
-  for (;;) {
-    const got = await new Promise<boolean>((resolve) => {
-      locks
-        .request(LOCK_NAME, { ifAvailable: true }, (lock: Lock | null) => {
-          resolve(lock !== null);
-          // Held until this worker ends: the promise never settles.
-          return lock ? new Promise<never>(() => undefined) : undefined;
-        })
-        .catch(() => resolve(false));
-    });
-    if (got) return true;
-    if (Date.now() >= deadline) return false;
-    await new Promise((r) => setTimeout(r, 200));
-  }
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const forever = () => new Promise<never>(() => undefined);
+
+function locks(): LockManager | undefined {
+  return 'locks' in navigator ? navigator.locks : undefined;
 }
 
-async function open(name: string): Promise<{ storage: StorageKind; detail?: string }> {
+/** Waits for the app's exclusive lock, held until this worker ends; `waiting` once it takes long. */
+function takeLock(waiting: () => void): Promise<void> {
+  const manager = locks();
+  if (!manager) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(waiting, HOLDER_GONE_MS);
+    manager
+      .request(LOCK_NAME, () => {
+        clearTimeout(timer);
+        resolve();
+        return forever();
+      })
+      .catch((e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+  });
+}
+
+async function open(name: string, waiting: () => void): Promise<Opened> {
   const sqlite3: Sqlite3Static = await sqlite3InitModule();
   if (!hasOpfs()) {
-    db = new sqlite3.oo1.DB(':memory:', 'c');
-    return { storage: 'memory', detail: 'no OPFS in this browser' };
+    return { db: new sqlite3.oo1.DB(':memory:', 'c'), storage: 'memory', detail: 'no OPFS in this browser' };
   }
-  if (!(await takeLock())) return { storage: 'locked', detail: 'another tab holds the database' };
-  const deadline = Date.now() + HANDLES_FREED_MS;
-  let lastError: unknown;
-  for (let attempt = 0; Date.now() < deadline || attempt === 0; attempt++) {
+  await takeLock(waiting);
+  const slow = Date.now() + HANDLES_FREED_MS;
+  let told = false;
+  for (;;) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         name: POOL_NAME,
@@ -74,7 +73,7 @@ async function open(name: string): Promise<{ storage: StorageKind; detail?: stri
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-      db = new pool.OpfsSAHPoolDb(`/${name}`);
+      const db = new pool.OpfsSAHPoolDb(`/${name}`);
       // Each page is one synchronous write through the pool, so the write path is what counts:
       // 64 KiB pages and a write-ahead log (no copy of every old page first) cut rewriting a
       // 50,000-ticket event from ~9 s to ~1.5 s. A commit is atomic either way, and a page killed
@@ -86,66 +85,38 @@ async function open(name: string): Promise<{ storage: StorageKind; detail?: stri
       db.exec(
         'PRAGMA page_size=65536; PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL; PRAGMA temp_store=MEMORY;',
       );
-      return { storage: 'opfs' };
+      return { db, storage: 'opfs' };
     } catch (e) {
-      lastError = e;
-      if (!isLockError(e)) break;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-  // Never fall back to an empty copy while another holder may still write the real one.
-  if (isLockError(lastError)) return { storage: 'locked', detail: String(lastError) };
-  // OPFS is there but unusable for another reason: keep the app working, and say so.
-  db = new sqlite3.oo1.DB(':memory:', 'c');
-  return { storage: 'memory', detail: String(lastError) };
-}
-
-function post(msg: WorkerResponse): void {
-  self.postMessage(msg);
-}
-
-const notOpen = { message: 'database is not available: Vireon is open in another tab', code: 5 };
-
-// Requests are handled strictly one after another; the open is awaited before any statement runs.
-let chain: Promise<void> = Promise.resolve();
-
-function handle(req: WorkerRequest): void {
-  switch (req.kind) {
-    case 'open':
-      return; // handled by openAndWait
-    case 'run': {
-      if (!db) {
-        post({ kind: 'ran', id: req.id, results: [], error: { ...notOpen, index: -1 } });
-        return;
+      if (!isLockError(e)) {
+        // OPFS is there but unusable for another reason: keep the app working, and say so.
+        return { db: new sqlite3.oo1.DB(':memory:', 'c'), storage: 'memory', detail: String(e) };
       }
-      if (req.begin) {
-        try {
-          begin(db);
-        } catch (e) {
-          post({ kind: 'ran', id: req.id, results: [], error: { ...failureOf(e), index: -1 } });
-          return;
-        }
+      // The files are still held (an older build of the app without the lock, in another tab):
+      // never fall back to an empty copy while another holder may still write the real one;
+      // wait for it as for a tab that holds the lock.
+      if (!told && Date.now() >= slow) {
+        told = true;
+        waiting();
       }
-      const out = runBatch(db, req.statements);
-      post({ kind: 'ran', id: req.id, ...out });
-      return;
-    }
-    case 'end': {
-      const error = db ? end(db, req.commit) : undefined;
-      post({ kind: 'ended', id: req.id, error });
-      return;
+      await sleep(told ? 1000 : 250);
     }
   }
 }
 
-self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
-  const req = ev.data;
-  chain = chain.then(() => (req.kind === 'open' ? openAndWait(req) : handle(req)));
-};
+const post = (msg: WorkerResponse) => self.postMessage(msg);
+const serve = requestServer({ open, post, exit: () => self.close() });
+self.onmessage = (ev) => serve(ev.data);
 
-function openAndWait(req: Extract<WorkerRequest, { kind: 'open' }>): Promise<void> {
-  return open(req.name).then(
-    (r) => post({ kind: 'opened', id: req.id, storage: r.storage, detail: r.detail }),
-    (e) => post({ kind: 'opened', id: req.id, storage: 'locked', detail: failureOf(e).message }),
-  );
+// The page learns of this worker's end, however it comes, when this lock is granted to it.
+const manager = locks();
+if (manager) {
+  const lifeLock = `vireon-worker-${typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`}`;
+  manager
+    .request(lifeLock, () => {
+      post({ kind: 'alive', lifeLock });
+      return forever();
+    })
+    .catch(() => post({ kind: 'alive', lifeLock: null }));
+} else {
+  post({ kind: 'alive', lifeLock: null });
 }

@@ -1,0 +1,99 @@
+// The worker's side of the protocol, without the transport: the worker posts its answers, the
+// tests' in-thread engine hands them over on a later turn. Requests are served strictly one after
+// another, and each one gets exactly one answer whatever happens inside it: a request whose
+// handling throws is answered 'failed' and the next one is served as usual.
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { begin, end, failureOf, runBatch } from './engine.ts';
+import type { FaultRequest, OpenStorage, WorkerRequest, WorkerResponse } from './protocol.ts';
+
+export interface Opened {
+  db: Database;
+  storage: OpenStorage;
+  detail?: string;
+}
+
+export interface ServerParts {
+  /** Opens the database; `waiting` is called when it must wait for another tab to let go. */
+  open(name: string, waiting: () => void): Promise<Opened>;
+  post(msg: WorkerResponse): void;
+  /** Ends this side for good, without a word: what a crash looks like from the page. */
+  exit(): void;
+}
+
+const NOT_OPEN = { message: 'the database is not open', code: 21, index: -1 };
+
+export function requestServer(parts: ServerParts): (req: WorkerRequest) => void {
+  let db: Database | undefined;
+  let armed: FaultRequest['fault'] | undefined;
+  let exited = false;
+  let chain: Promise<void> = Promise.resolve();
+
+  const apply = (fault: FaultRequest['fault']): void => {
+    if (fault === 'exit') {
+      exited = true;
+      parts.exit();
+      return;
+    }
+    throw new Error('request failed inside the database worker (fault asked for)');
+  };
+
+  async function handle(req: WorkerRequest): Promise<void> {
+    if (req.kind === 'fault') {
+      if (req.when === 'next') armed = req.fault;
+      else apply(req.fault);
+      return;
+    }
+    if (armed) {
+      const fault = armed;
+      armed = undefined;
+      apply(fault);
+      if (exited) return;
+    }
+    switch (req.kind) {
+      case 'open': {
+        const opened = await parts.open(req.name, () => parts.post({ kind: 'waiting', id: req.id }));
+        db = opened.db;
+        parts.post({ kind: 'opened', id: req.id, storage: opened.storage, detail: opened.detail });
+        return;
+      }
+      case 'run': {
+        if (!db) {
+          parts.post({ kind: 'ran', id: req.id, results: [], error: NOT_OPEN });
+          return;
+        }
+        if (req.begin) {
+          try {
+            begin(db);
+          } catch (e) {
+            parts.post({ kind: 'ran', id: req.id, results: [], error: { ...failureOf(e), index: -1 } });
+            return;
+          }
+        }
+        parts.post({ kind: 'ran', id: req.id, ...runBatch(db, req.statements) });
+        return;
+      }
+      case 'end':
+        parts.post({ kind: 'ended', id: req.id, error: db ? end(db, req.commit) : undefined });
+        return;
+    }
+  }
+
+  async function serve(req: WorkerRequest): Promise<void> {
+    if (exited) return;
+    try {
+      await handle(req);
+    } catch (e) {
+      if (exited) return;
+      try {
+        parts.post({ kind: 'failed', id: req.id, message: failureOf(e).message });
+      } catch {
+        // Nothing more can be said; the page still learns of it when this worker is replaced.
+      }
+    }
+  }
+
+  return (req) => {
+    // `serve` never rejects, so no request is ever skipped because an earlier one failed.
+    chain = chain.then(() => serve(req));
+  };
+}
