@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { QUERIES } from '../src/store/dboperations.ts';
 import { expect, openApp, sql, test } from './fixtures.ts';
+import { goInApp, openWithoutTables } from './lost-tables.ts';
 
 type Cell = string | number | null;
 
@@ -428,8 +429,7 @@ test.describe('attendee detail', () => {
 
 test('a failed read is only logged; both screens keep their defaults', async ({ page }) => {
   const seen = watch(page);
-  // a fresh phone where the home screen never ran: no tables to read
-  await openApp(page, '/attendees?id=1');
+  await openWithoutTables(page, '/attendees?id=1');
   await expect.poll(() => seen.log.filter((l) => l.startsWith('Database Error: ')).length).toBe(2);
   expect(seen.log.filter((l) => l.startsWith('Database Error: '))).toEqual([
     expect.stringContaining('lumora_events'),
@@ -438,7 +438,7 @@ test('a failed read is only logged; both screens keep their defaults', async ({ 
   await expect(page.locator('#event-name')).toHaveText('Event Attendees');
   await expect(rows(page)).toHaveCount(0);
 
-  await page.goto('/attendee-detail?id=V-1');
+  await goInApp(page, '/attendee-detail?id=V-1');
   await expect.poll(() => seen.log.filter((l) => l.startsWith('Database Error: ')).length).toBe(3);
   expect(seen.log.filter((l) => l.startsWith('Database Error: ')).at(-1)).toMatch(/lumora_attendees/);
   await expect(page.locator('#attendee-name')).toHaveText('_'.repeat(16));

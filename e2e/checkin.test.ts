@@ -19,6 +19,7 @@ import {
   watch,
 } from './checkin-world.ts';
 import { expect, faults, openApp, sql, test } from './fixtures.ts';
+import { openWithoutTables } from './lost-tables.ts';
 
 test.describe('check-in screen', () => {
   test('shows the event, its figures and the four controls, and leads to its attendees', async ({
@@ -66,8 +67,7 @@ test.describe('check-in screen', () => {
 
   test('a failed read is logged with its prefix and the screen keeps its placeholders', async ({ page }) => {
     const seen = watch(page);
-    await openApp(page, '/checkin?id=1');
-    // A fresh phone that never opened the home screen holds no tables at all.
+    await openWithoutTables(page, '/checkin?id=1');
     await expect.poll(() => seen.log.filter((l) => l.startsWith('Database Error: ')).length).toBe(3);
     await expect(page.locator('#event-name')).toHaveText('Checkin Details');
     await expect(page.locator('#total-attendees')).toHaveText('--');

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium, QUIET_FLAGS } from '../scripts/chromium.ts';
 import { findEventById, insertEvent } from '../server/db.ts';
+import { FESTIVAL_ID, FESTIVAL_NAME } from '../server/demo-data.ts';
 import { generateEvent } from '../server/generate.ts';
+import { expectFigures, expectNotice, noticeTitle, openCheckin, typeCode, watch } from './checkin-world.ts';
 import { expect, openApp, sql, test } from './fixtures.ts';
 
 type Handle = {
@@ -149,24 +151,27 @@ test.describe('durability of the local copy', () => {
     }
   });
 
-  test('a second window is told the app is already open and writes nothing; alone again, it works', async ({
+  test('a second window is told the app is already open until the first one closes, then works without a reload', async ({
     context,
+    service,
   }) => {
     const first = await context.newPage();
-    await openApp(first, '/');
+    await openCheckin(first, service.db, FESTIVAL_ID);
     expect(await storageOf(first)).toBe('opfs');
 
     const second = await context.newPage();
-    await second.goto('/');
-    // The answer takes a few seconds of retries: the staff may have moved on by then.
-    await second.getByText('Events', { exact: true }).click();
-    await expect(second).toHaveURL(/\/eventslist$/);
-    const notice = second.locator('#notice .lumora-notice.lumora-red');
-    await expect(notice.locator('.notice-title-text')).toHaveText('Vireon est déjà ouvert');
-    await expect(notice.locator('.notice-message')).toHaveText(
+    const seen = watch(second);
+    await second.clock.install();
+    await second.goto(`/checkin?id=${FESTIVAL_ID}`);
+    const locked = second.locator('#notice .lumora-notice.lumora-red');
+    // The answer comes after a grace period (a window that is only reloading lets go at once).
+    await expect(locked.locator('.notice-title-text')).toHaveText('Vireon est déjà ouvert');
+    await expect(locked.locator('.notice-message')).toHaveText(
       'Fermez les autres onglets ou fenêtres de Vireon, puis réessayez.',
     );
+    await expect(locked.locator('.notice-close')).toHaveCount(0);
     expect(await storageOf(second)).toBe('locked');
+    await expectFigures(second, '--', '--', '--');
     const write = await second.evaluate(() =>
       (globalThis as unknown as Handle).vireon
         .sql("INSERT INTO lumora_events (id, name, event_token) VALUES (90, 'x', 'X')")
@@ -176,15 +181,32 @@ test.describe('durability of the local copy', () => {
         ),
     );
     expect(write).toMatch(/^refused: /);
+
+    // A notice with a timer of its own, shown over it (a resync asked for): when that timer
+    // dismisses it, the window says again that it is locked out. No timer ever closes this one.
+    await second.evaluate(() => document.getElementById('sync-event')!.click());
+    await expect(noticeTitle(second)).toHaveText('Échec de synchronisation');
+    await second.clock.runFor(5000);
+    await expect(noticeTitle(second)).toHaveText('Vireon est déjà ouvert');
+    await second.clock.runFor(8000);
+    await expect(locked).toHaveClass(/notice-in/);
+    await expect(locked).not.toHaveClass(/notice-out/);
+    await expect(noticeTitle(second)).toHaveText('Vireon est déjà ouvert');
+
     // The first window was never disturbed.
     expect(await sql(first, 'SELECT COUNT(*) AS n FROM lumora_events WHERE id = 90')).toEqual([{ n: 0 }]);
-
+    const loads = seen.log.length;
     await first.close();
-    await second.reload();
-    await openApp(second, '/');
+
+    // No reload: the notice goes by itself and the screen starts again, on the copy.
+    await expect(second.locator('#notice .lumora-notice')).toHaveCount(0);
+    await expectFigures(second, '19', '5', '26%');
+    await expect(second.locator('#event-name')).toHaveText(FESTIVAL_NAME);
     expect(await storageOf(second)).toBe('opfs');
-    await sql(second, "INSERT INTO lumora_events (id, name, event_token) VALUES (90, 'Bal', 'BAL90')");
-    expect(await sql(second, 'SELECT name FROM lumora_events WHERE id = 90')).toEqual([{ name: 'Bal' }]);
-    await expect(second.locator('.lumora-notice')).toHaveCount(0);
+    expect(seen.log.slice(loads).filter((l) => l.startsWith('Database Error: '))).toEqual([]);
+    await typeCode(second, 'K2M4P6');
+    await expectNotice(second, 'Ticket Validé');
+    await expectFigures(second, '19', '6', '32%');
+    expect(seen.errors).toEqual([]);
   });
 });

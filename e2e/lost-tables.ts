@@ -1,0 +1,20 @@
+// A copy whose tables went missing under the running app. The app creates its tables whenever the
+// database opens, so only a running app can be left without them: every read then fails.
+import type { Page } from '@playwright/test';
+import { expect, openApp, sql } from './fixtures.ts';
+
+export async function openWithoutTables(page: Page, address: string): Promise<void> {
+  await openApp(page, '/');
+  for (const table of ['lumora_events', 'lumora_attendees', 'printed_tickets'])
+    await sql(page, `DROP TABLE IF EXISTS ${table}`);
+  await goInApp(page, address);
+}
+
+/** Moves to a screen address inside the running app (no reload: the database stays open). */
+export async function goInApp(page: Page, address: string): Promise<void> {
+  await page.evaluate((a) => {
+    history.pushState(null, '', a);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, address);
+  await expect(page).toHaveURL(new URL(address, page.url()).href);
+}
