@@ -19,7 +19,7 @@ import {
   watch,
 } from './checkin-world.ts';
 import { expect, faults, openApp, sql, test } from './fixtures.ts';
-import { openWithoutTables } from './lost-tables.ts';
+import { openWithoutTables } from './app-steps.ts';
 
 test.describe('check-in screen', () => {
   test('shows the event, its figures and the four controls, and leads to its attendees', async ({

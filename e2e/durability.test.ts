@@ -8,6 +8,7 @@ import { FESTIVAL_ID, FESTIVAL_NAME } from '../server/demo-data.ts';
 import { generateEvent } from '../server/generate.ts';
 import { expectFigures, expectNotice, noticeTitle, openCheckin, typeCode, watch } from './checkin-world.ts';
 import { expect, openApp, sql, test } from './fixtures.ts';
+import { goInApp } from './app-steps.ts';
 
 type Handle = {
   vireon: {
@@ -192,6 +193,13 @@ test.describe('durability of the local copy', () => {
     await expect(locked).toHaveClass(/notice-in/);
     await expect(locked).not.toHaveClass(/notice-out/);
     await expect(noticeTitle(second)).toHaveText('Vireon est déjà ouvert');
+    // The phone's Back and Forward still move between screens: every screen says it again.
+    await goInApp(second, '/eventslist');
+    await expect(noticeTitle(second)).toHaveText('Vireon est déjà ouvert');
+    await second.goBack();
+    await expect(second).toHaveURL(new RegExp(`/checkin\\?id=${FESTIVAL_ID}$`));
+    await expect(noticeTitle(second)).toHaveText('Vireon est déjà ouvert');
+    await expect(locked).toHaveClass(/notice-in/);
 
     // The first window was never disturbed.
     expect(await sql(first, 'SELECT COUNT(*) AS n FROM lumora_events WHERE id = 90')).toEqual([{ n: 0 }]);

@@ -1,5 +1,6 @@
-// A copy whose tables went missing under the running app. The app creates its tables whenever the
-// database opens, so only a running app can be left without them: every read then fails.
+// Steps inside a running app: moving between screens without a reload (the database stays open),
+// and a copy whose tables went missing under it (the app creates them whenever the database opens,
+// so only a running app can be left without them; every read then fails).
 import type { Page } from '@playwright/test';
 import { expect, openApp, sql } from './fixtures.ts';
 

@@ -1,0 +1,143 @@
+// The database worker breaking under a running app: the transaction it held fails through its
+// own error path, and the next one runs on a fresh worker that reopens the copy on the device.
+import type { Page } from '@playwright/test';
+import { FESTIVAL_ID } from '../server/demo-data.ts';
+import {
+  closeNotice,
+  expectFigures,
+  expectNotice,
+  noticeMessage,
+  openCheckin,
+  typeCode,
+  watch,
+} from './checkin-world.ts';
+import { expect, sql, test } from './fixtures.ts';
+
+type Fault = { fault: 'exit' | 'throw'; when: 'now' | 'next' };
+
+const fault = (page: Page, f: Fault) =>
+  page.evaluate(
+    (x) =>
+      (globalThis as unknown as { vireon: { fault(f: string, w: string): void } }).vireon.fault(
+        x.fault,
+        x.when,
+      ),
+    f,
+  );
+
+/** Counts the database workers the page starts (the service worker is not one of them). */
+function workers(page: Page): () => number {
+  let n = 0;
+  page.on('worker', () => n++);
+  return () => n;
+}
+
+const ATTENDEES = `SELECT COUNT(*) AS n FROM lumora_attendees WHERE event_id = ${FESTIVAL_ID}`;
+
+test.describe('a database worker that breaks', () => {
+  const cases: { name: string; fault: Fault; lookupFails: boolean }[] = [
+    {
+      name: 'stops without a word as it is given a lookup',
+      fault: { fault: 'exit', when: 'next' },
+      lookupFails: true,
+    },
+    { name: 'fails the lookup inside it', fault: { fault: 'throw', when: 'next' }, lookupFails: true },
+    { name: 'stops while nothing is asked of it', fault: { fault: 'exit', when: 'now' }, lookupFails: false },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: what it held fails and is logged, the next code works on a fresh worker`, async ({
+      page,
+      service,
+    }) => {
+      const started = workers(page);
+      const seen = watch(page);
+      await openCheckin(page, service.db, FESTIVAL_ID);
+      await expectFigures(page, '19', '5', '26%');
+      const before = await sql(page, ATTENDEES);
+      const first = started();
+      await fault(page, c.fault);
+      if (c.lookupFails) {
+        await typeCode(page, 'K2M4P6');
+        await expect
+          .poll(() => seen.log.filter((l) => l.startsWith('Error processing SQL: ')))
+          .toEqual([expect.stringMatching(/database worker/)]);
+        await expect(page.locator('#notice .lumora-notice')).toHaveCount(0);
+      } else {
+        await expect
+          .poll(() => seen.log.filter((l) => l.startsWith('Database Error: ')))
+          .toEqual([expect.stringMatching(/database worker has ended/)]);
+        expect(seen.log.filter((l) => l.startsWith('Error processing SQL: '))).toEqual([]);
+      }
+      expect(service.requests).toEqual([]);
+
+      await typeCode(page, 'K2M4P6');
+      await expectNotice(page, 'Ticket Validé');
+      await expectFigures(page, '19', '6', '32%');
+      expect(await sql(page, ATTENDEES)).toEqual(before);
+      expect(started()).toBe(first + 1);
+      expect(seen.errors).toEqual([]);
+    });
+  }
+
+  test('a long transaction cut off by the worker stopping leaves the copy as it was', async ({
+    page,
+    service,
+  }) => {
+    const seen = watch(page);
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    const before = await sql(page, ATTENDEES);
+    const outcome = await page.evaluate(() => {
+      const v = (
+        globalThis as unknown as {
+          vireon: {
+            fault(f: string, w: string): void;
+            transaction(s: { sql: string }[], onStep: (i: number) => void): Promise<unknown>;
+          };
+        }
+      ).vireon;
+      return v
+        .transaction([{ sql: 'DELETE FROM lumora_attendees' }, { sql: 'DELETE FROM lumora_events' }], (i) => {
+          // The first delete has run inside the open transaction: the worker goes now.
+          if (i === 0) v.fault('exit', 'now');
+        })
+        .then(
+          () => 'committed',
+          (e: unknown) => `failed: ${String(e)}`,
+        );
+    });
+    expect(outcome).toMatch(/^failed: .*database worker/);
+    expect(await sql(page, ATTENDEES)).toEqual(before);
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM lumora_events')).toEqual([{ n: 1 }]);
+    expect(seen.errors).toEqual([]);
+  });
+});
+
+test.describe('a database worker that cannot be started', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('one notice says so, with "Fermer"; the next transaction tries a fresh worker', async ({
+    page,
+    service,
+  }) => {
+    const seen = watch(page);
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await page.route(/\/assets\/worker-[^/]*\.js/, (route) => route.abort());
+    await page.reload();
+    await expectNotice(page, 'Stockage indisponible');
+    await expect(noticeMessage(page)).toHaveText(
+      'Les données de cet appareil ne peuvent pas être lues. Rechargez Vireon.',
+    );
+    await expect(page.locator('#notice .lumora-notice .notice-close')).toHaveText('Fermer');
+    // The screen's three reads and the tables all failed with it, each logged, under one notice.
+    await expect
+      .poll(() => seen.log.filter((l) => l.startsWith('Database Error: database is not available')).length)
+      .toBe(3);
+    await expectFigures(page, '--', '--', '--');
+    await closeNotice(page);
+
+    await page.unroute(/\/assets\/worker-[^/]*\.js/);
+    await typeCode(page, 'K2M4P6');
+    await expectNotice(page, 'Ticket Validé');
+    expect(seen.errors).toEqual([]);
+  });
+});
