@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { QUERIES } from '../src/store/dboperations.ts';
-import { expect, openApp, sql, test } from './fixtures.ts';
 import { goInApp, openWithoutTables } from './app-steps.ts';
+import { expect, openApp, sql, test } from './fixtures.ts';
 
 type Cell = string | number | null;
 

@@ -1,5 +1,6 @@
 import { findEventById } from '../server/db.ts';
 import { FESTIVAL_ID, FESTIVAL_NAME, FESTIVAL_TOKEN } from '../server/demo-data.ts';
+import { openWithoutTables } from './app-steps.ts';
 import {
   addEvent,
   barState,
@@ -19,7 +20,6 @@ import {
   watch,
 } from './checkin-world.ts';
 import { expect, faults, openApp, sql, test } from './fixtures.ts';
-import { openWithoutTables } from './app-steps.ts';
 
 test.describe('check-in screen', () => {
   test('shows the event, its figures and the four controls, and leads to its attendees', async ({

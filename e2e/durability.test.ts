@@ -6,9 +6,9 @@ import { findChromium, QUIET_FLAGS } from '../scripts/chromium.ts';
 import { findEventById, insertEvent } from '../server/db.ts';
 import { FESTIVAL_ID, FESTIVAL_NAME } from '../server/demo-data.ts';
 import { generateEvent } from '../server/generate.ts';
+import { goInApp } from './app-steps.ts';
 import { expectFigures, expectNotice, noticeTitle, openCheckin, typeCode, watch } from './checkin-world.ts';
 import { expect, openApp, sql, test } from './fixtures.ts';
-import { goInApp } from './app-steps.ts';
 
 type Handle = {
   vireon: {

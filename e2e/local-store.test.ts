@@ -1,5 +1,6 @@
-// The database worker breaking under a running app: the transaction it held fails through its
-// own error path, and the next one runs on a fresh worker that reopens the copy on the device.
+// The local store as the app opens it: its tables on whichever screen the app starts, and a
+// database worker breaking under a running app (the transaction it held fails through its own
+// error path, and the next one runs on a fresh worker that reopens the copy on the device).
 import type { Page } from '@playwright/test';
 import { FESTIVAL_ID } from '../server/demo-data.ts';
 import {
@@ -11,7 +12,7 @@ import {
   typeCode,
   watch,
 } from './checkin-world.ts';
-import { expect, sql, test } from './fixtures.ts';
+import { expect, openApp, sql, test } from './fixtures.ts';
 
 type Fault = { fault: 'exit' | 'throw'; when: 'now' | 'next' };
 
@@ -33,6 +34,37 @@ function workers(page: Page): () => number {
 }
 
 const ATTENDEES = `SELECT COUNT(*) AS n FROM lumora_attendees WHERE event_id = ${FESTIVAL_ID}`;
+
+const SCHEMA = "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name";
+
+test.describe('the tables', () => {
+  test('are there on whichever screen the app starts, and a table gone missing is made again', async ({
+    page,
+  }) => {
+    const seen = watch(page);
+    await openApp(page, `/checkin?id=${FESTIVAL_ID}`);
+    await expect(page.locator('#event-name')).toHaveText('Event Attendees');
+    await expectFigures(page, '0', '0', '0%');
+    const schema = await sql(page, SCHEMA);
+    expect(schema.filter((r) => r.type === 'table').map((r) => r.name)).toEqual([
+      'lumora_attendees',
+      'lumora_events',
+      'lumora_tokens',
+      'printed_tickets',
+    ]);
+    expect(schema.filter((r) => r.type === 'index').length).toBeGreaterThan(0);
+    // A copy written by a build that had fewer tables: the next start adds what is missing.
+    await sql(page, 'DROP TABLE lumora_tokens');
+    await openApp(page, '/attendees?id=1');
+    await expect.poll(() => sql(page, SCHEMA)).toEqual(schema);
+    // Only the home screen's own creation says so, as it always did.
+    expect(
+      seen.log.filter((l) => l === 'DB Initialized' || /^(Database Error|Error processing SQL): /.test(l)),
+    ).toEqual([]);
+    await openApp(page, '/');
+    await expect.poll(() => seen.log.filter((l) => l === 'DB Initialized')).toEqual(['DB Initialized']);
+  });
+});
 
 test.describe('a database worker that breaks', () => {
   const cases: { name: string; fault: Fault; lookupFails: boolean }[] = [
