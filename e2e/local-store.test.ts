@@ -160,7 +160,7 @@ test.describe('a database worker that cannot be started', () => {
       'Les données de cet appareil ne peuvent pas être lues. Rechargez Vireon.',
     );
     await expect(page.locator('#notice .lumora-notice .notice-close')).toHaveText('Fermer');
-    // The screen's three reads and the tables all failed with it, each logged, under one notice.
+    // The screen's three reads failed with it, each logged, under this one notice.
     await expect
       .poll(() => seen.log.filter((l) => l.startsWith('Database Error: database is not available')).length)
       .toBe(3);
