@@ -1,3 +1,4 @@
+import { goInApp } from './app-steps.ts';
 import { expect, openApp, sql, test } from './fixtures.ts';
 
 async function storeEvents(page: import('@playwright/test').Page, events: [number, string][]) {
@@ -78,8 +79,9 @@ test.describe('events list', () => {
     await sql(page, 'SELECT 1');
     await expect(page.locator('#infolist > li')).toHaveCount(0);
 
+    // A table lost under the running app (a reload would create it again), and the screen reopened.
     await sql(page, 'DROP TABLE lumora_events');
-    await page.reload();
+    await goInApp(page, '/eventslist');
     await expect.poll(() => logs.find((l) => l.startsWith('Database Error: '))).toMatch(/lumora_events/);
     await expect(page.locator('#infolist > li')).toHaveCount(0);
   });
