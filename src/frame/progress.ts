@@ -1,13 +1,83 @@
 import NProgress from 'nprogress';
 import 'nprogress/nprogress.css';
-import { onActivity } from '../service/client.ts';
+import { holdActivity, onActivity } from '../service/client.ts';
+
+// NProgress animates each step for SPEED ms, one after another: a bar set on every chunk of a
+// big answer would lag seconds behind it. It is moved at most once a step.
+const SPEED = 200;
+// Never shown full while work remains: a full bar is NProgress's sign that it is done.
+const MOST = 0.99;
 
 let installed = false;
+let trickle: ReturnType<typeof setInterval> | undefined;
+let throttle: ReturnType<typeof setTimeout> | undefined;
+let wanted: number | undefined;
 
-/** One bar from the first outstanding service request to the end of the last one. */
+/**
+ * One bar from the first outstanding activity (a service request, or held local work) to the end
+ * of the last one. While the answers on their way tell how much of them has arrived, the bar shows
+ * that; otherwise it creeps forward on its own.
+ */
 export function installProgress(): void {
   if (installed) return;
   installed = true;
-  NProgress.configure({ showSpinner: true, trickleSpeed: 200, minimum: 0.1 });
-  onActivity({ start: () => NProgress.start(), end: () => NProgress.done() });
+  NProgress.configure({ showSpinner: true, trickle: false, speed: SPEED, minimum: 0.1 });
+  onActivity({
+    start: () => {
+      NProgress.start();
+      creep();
+    },
+    end: () => {
+      still();
+      NProgress.done();
+    },
+    progress: (share) => {
+      if (share === undefined) {
+        creep();
+        return;
+      }
+      stopCreeping();
+      show(Math.min(share, MOST));
+    },
+  });
+}
+
+/**
+ * Keeps the bar showing until `work` settles, as one more outstanding activity: for the local
+ * work that follows a download (writing it), so the bar does not end before the result is shown.
+ * Gives back `work`'s own result.
+ */
+export function holdProgress<T>(work: Promise<T>): Promise<T> {
+  return holdActivity(work);
+}
+
+function creep(): void {
+  if (trickle !== undefined) return;
+  trickle = setInterval(() => {
+    if (NProgress.isStarted()) NProgress.trickle();
+  }, SPEED);
+}
+
+function stopCreeping(): void {
+  clearInterval(trickle);
+  trickle = undefined;
+}
+
+function still(): void {
+  stopCreeping();
+  clearTimeout(throttle);
+  throttle = undefined;
+  wanted = undefined;
+}
+
+function show(share: number): void {
+  wanted = share;
+  if (throttle !== undefined) return;
+  // never backwards: the bar may have crept ahead while nothing told it how far the answer was
+  if (share > (NProgress.status ?? 0)) NProgress.set(share);
+  wanted = undefined;
+  throttle = setTimeout(() => {
+    throttle = undefined;
+    if (wanted !== undefined) show(wanted);
+  }, SPEED);
 }

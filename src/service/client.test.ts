@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm, findEvent, onActivity, validateTicket } from './client.ts';
+import { encodeForm, findEvent, holdActivity, onActivity, validateTicket } from './client.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -131,6 +131,107 @@ describe('activity signals', () => {
     releases[1]!();
     await second;
     expect(events).toEqual(['start', 'end']);
+    off();
+  });
+
+  /** Records the signals in order, `share` numbers rounded to hundredths. */
+  function record() {
+    const events: (string | number | undefined)[] = [];
+    const off = onActivity({
+      start: () => events.push('start'),
+      end: () => events.push('end'),
+      progress: (share) => events.push(share === undefined ? undefined : Math.round(share * 100) / 100),
+    });
+    return { events, off };
+  }
+
+  /** Sends the headers, then each piece when the test says. */
+  function stepwise(headers: Record<string, string>) {
+    const steps: ((piece: string | null) => void)[] = [];
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', ...headers });
+      steps.push((piece) => (piece === null ? res.end() : res.write(piece)));
+    };
+    return async (piece: string | null) => {
+      while (steps.length === 0) await new Promise((r) => setTimeout(r, 5));
+      steps[0]!(piece);
+    };
+  }
+
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('tell how much of an answer with a length has arrived, and nothing of one without', async () => {
+    const body = `{"id":1,"pad":"${'x'.repeat(33)}"}`;
+    expect(body).toHaveLength(50);
+    for (const [headers, shares] of [
+      [{ 'content-length': '50' }, [0, 0.2, 0.6, 1]],
+      [{ 'content-length': '50', 'content-encoding': 'identity' }, [0, 0.2, 0.6, 1]],
+      [{}, []],
+    ] as const) {
+      const { events, off } = record();
+      const send = stepwise(headers);
+      const done = findEvent('A');
+      for (const piece of [body.slice(0, 10), body.slice(10, 30), body.slice(30)]) {
+        await send(piece);
+        const before = events.length;
+        if (shares.length > 0) await until(() => events.length > before);
+        else await new Promise((r) => setTimeout(r, 20));
+      }
+      await send(null);
+      expect((await done).kind).toBe('success');
+      expect(events).toEqual(['start', ...shares, 'end']);
+      off();
+    }
+  });
+
+  it('tell a share for two answers only while both have told their length', async () => {
+    const { events, off } = record();
+    const pending: ServerResponse[] = [];
+    handler = (_req, res) => {
+      pending.push(res);
+    };
+    const first = findEvent('A');
+    const second = validateTicket('B', '1');
+    await until(() => pending.length === 2);
+    const [a, b] = pending as [ServerResponse, ServerResponse];
+    a.writeHead(200, { 'content-type': 'application/json', 'content-length': '10' });
+    a.write('{"id":');
+    await new Promise((r) => setTimeout(r, 50));
+    // the second has not answered yet: no share can be told
+    expect(events).toEqual(['start']);
+    b.writeHead(200, { 'content-type': 'application/json', 'content-length': '30' });
+    b.flushHeaders();
+    await until(() => events.length === 2);
+    // 6 of 40 bytes
+    expect(events).toEqual(['start', 0.15]);
+    a.end('1234}');
+    await first;
+    // the first is whole and gone: the second alone, still at 0 of 30 bytes
+    await until(() => events.length === 4);
+    expect(events).toEqual(['start', 0.15, 0.25, 0]);
+    b.end('{"id":1,"pad":"0123456789012"}');
+    expect((await second).kind).toBe('success');
+    expect(events).toEqual(['start', 0.15, 0.25, 0, 1, 'end']);
+    off();
+  });
+
+  it('count held local work as one more activity: the end waits for it, and it keeps its result', async () => {
+    const { events, off } = record();
+    handler = answer(200, '{"id":1}');
+    let finishWrite!: (v: string) => void;
+    const write = holdActivity(new Promise<string>((r) => (finishWrite = r)));
+    expect((await findEvent('A')).kind).toBe('success');
+    expect(events).toEqual(['start']);
+    finishWrite('written');
+    expect(await write).toBe('written');
+    expect(events).toEqual(['start', 'end']);
+
+    // a failing one ends too, and its error is the caller's
+    const failing = holdActivity(Promise.reject(new Error('disk full')));
+    await expect(failing).rejects.toThrow('disk full');
+    expect(events).toEqual(['start', 'end', 'start', 'end']);
     off();
   });
 });
