@@ -12,6 +12,7 @@ import {
   JAZZ_TOKEN,
 } from '../server/demo-data.ts';
 import { generateEvent } from '../server/generate.ts';
+import { SILENCE_LIMIT_MS } from '../src/service/transfer.ts';
 import {
   closeNotice,
   expectFigures,
@@ -26,7 +27,7 @@ import {
   watch,
 } from './checkin-world.ts';
 import { expect, type Fault, faults, type Service, sql, test } from './fixtures.ts';
-import { findTokens, openHome, typeCode as typeEventCode } from './home-steps.ts';
+import { findTokens, openHome, T0, typeCode as typeEventCode } from './home-steps.ts';
 
 const festival = DEMO_CODES.festival;
 const NO_CONNECTION = 'Veuillez SVP vérifier que votre connexion Internet a été activée.';
@@ -187,8 +188,10 @@ function holdBack(service: Service, matches: (url: string) => boolean): { answer
 /** The progress bar itself; its container has no box of its own. */
 const progress = (page: Page) => page.locator('#nprogress .bar');
 
+// Held back, an answer is waited for until nothing has arrived for the silence limit; then the
+// request is given up as a connection problem.
 test.describe('an answer that takes its time', () => {
-  for (const end of ['answered', 'dropped'] as const) {
+  for (const end of ['answered', 'dropped', 'silent past the limit'] as const) {
     test(`sync held, then ${end}: the home screen stays usable and the progress bar stays meanwhile`, async ({
       page,
       service,
@@ -223,11 +226,19 @@ test.describe('an answer that takes its time', () => {
         await typeTicketCode(page, festival.singleOpen.simple);
         await expectNotice(page, 'Ticket Validé');
       } else {
-        held.drop();
+        if (end === 'dropped') held.drop();
+        else {
+          await page.clock.runFor(SILENCE_LIMIT_MS - 500);
+          await expect(progress(page)).toBeVisible();
+          await expect(notice(page)).toHaveCount(0);
+          await page.clock.runFor(500);
+        }
         await expectNotice(page, 'Problème de connexion');
         await page.clock.runFor(5000);
         await expect(notice(page)).toHaveClass(/notice-gone/);
         await expect(progress(page)).toHaveCount(0);
+        expect(await sql(page, 'SELECT COUNT(*) AS n FROM lumora_events')).toEqual([{ n: 0 }]);
+        held.answer(); // the service's late answer finds the request given up
         await typeEventCode(page, JAZZ_TOKEN);
         await expectNotice(page, JAZZ_NAME);
       }
@@ -237,8 +248,10 @@ test.describe('an answer that takes its time', () => {
       page,
       service,
     }) => {
-      await page.clock.install();
+      // the page clock held still: only the test moves it past the silence limit
+      await page.clock.install({ time: T0 });
       await openCheckin(page, service.db, FESTIVAL_ID);
+      await page.clock.pauseAt(new Date(T0.getTime() + 60_000));
       const code = festival.singleOpen.simple;
       const held = holdBack(service, (url) => url.includes(`ticketcode=${code}&`));
       await typeTicketCode(page, code);
@@ -258,18 +271,28 @@ test.describe('an answer that takes its time', () => {
         await expectFigures(page, '19', '6', '32%');
         await closeNotice(page);
       } else {
-        held.drop();
+        if (end === 'dropped') held.drop();
+        else {
+          await page.clock.runFor(SILENCE_LIMIT_MS - 500);
+          await expect(progress(page)).toBeVisible();
+          await expect(notice(page)).toHaveClass(/notice-gone/); // still the one closed above
+          await page.clock.runFor(500);
+        }
         await expectNotice(page, 'Problème de connexion');
         await page.clock.runFor(5000);
         await expect(notice(page)).toHaveClass(/notice-gone/);
         await expectFigures(page, '19', '5', '26%');
       }
+      await page.clock.runFor(1000); // the bar's fade-out
       await expect(progress(page)).toHaveCount(0);
       service.setFault(null);
       const next = end === 'answered' ? festival.saleOfThree.openSimple : code;
       await typeTicketCode(page, next);
       await expectNotice(page, 'Ticket Validé');
       await expect(notice(page).locator('.result-validated .result-name')).toHaveText(['Pass Journée']);
+      // Let the held request go on in the service only now: given up by the phone, it would still
+      // validate the ticket there.
+      held.answer();
     });
   }
 });
