@@ -178,6 +178,45 @@ test.describe('a time limit on silence', () => {
     expect(seen.errors).toEqual([]);
   });
 
+  test('the limit counts from the last bytes: pieces just short of the limit apart are waited for', async ({
+    page,
+    service,
+  }) => {
+    const seen = watch(page);
+    await openCheckinStill(page, service);
+    const whole = validationBytes(service, festival.singleOpen.simple);
+    const quarter = Math.ceil(whole.length / 4);
+    const sendNext: (() => void)[] = [];
+    service.setFault((req, reply) => {
+      if (!isValidation(req.url)) return false;
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(whole.length) });
+      let at = 0;
+      const next = () => {
+        const piece = whole.subarray(at, at + quarter);
+        at += piece.length;
+        if (at >= whole.length) raw.end(piece);
+        else raw.write(piece);
+      };
+      sendNext.push(next);
+      next();
+      return true;
+    });
+    await typeTicketCode(page, festival.singleOpen.simple);
+    for (const share of [0.25, 0.5, 0.75]) {
+      // the bar tells when the piece has reached the page; then nothing for most of the limit
+      await expectBarAt(page, share);
+      await page.clock.runFor(SILENCE_LIMIT_MS - 2000);
+      await expect(notice(page)).toHaveCount(0);
+      sendNext[0]!();
+    }
+    await expectNotice(page, 'Ticket Validé');
+    await expectFigures(page, '19', '6', '32%');
+    expect(service.requests).toHaveLength(1);
+    expect(seen.errors).toEqual([]);
+  });
+
   test('an answer that trickles in for 15 s, a piece every second, is waited for and validates', async ({
     page,
     service,
