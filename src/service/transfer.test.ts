@@ -7,9 +7,19 @@ import { bodyLength, fetchText } from './transfer.ts';
 // A short limit, so the tests of silence take a moment; wide enough that a busy machine's pauses
 // are not taken for silence.
 const LIMIT = 1500;
-// Node starts a timer from the event loop's time as of the loop's last turn, which may be some
-// milliseconds old: a limit may end a little before LIMIT ms of measured time.
-const EARLIEST = LIMIT - 200;
+
+/**
+ * A timer started in the same turn as the limit's, to tell whether the limit ended too early.
+ * (Measured time will not do: Node starts a timer from the event loop's time as of the loop's
+ * last turn, which on a busy machine may be hundreds of milliseconds old.)
+ */
+function reference(ms: number): { fired(): boolean } {
+  let fired = false;
+  setTimeout(() => {
+    fired = true;
+  }, ms);
+  return { fired: () => fired };
+}
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -47,38 +57,37 @@ const pieces =
     })();
   };
 
-async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
-  const t0 = performance.now();
-  const value = await work;
-  return { value, ms: performance.now() - t0 };
-}
-
 describe('a time limit on silence', () => {
   it('gives up on a request whose headers never come, once the limit has passed', async () => {
     handler = (_req, res) => held.push(res);
-    const { value, ms } = await timed(fetchText(url, {}, LIMIT));
-    expect(value).toBeUndefined();
-    expect(ms).toBeGreaterThanOrEqual(EARLIEST);
+    const almost = reference(LIMIT - 100);
+    expect(await fetchText(url, {}, LIMIT)).toBeUndefined();
+    expect(almost.fired()).toBe(true);
   });
 
   it('gives up on a body that stops half-way, counting from its last bytes', async () => {
     const chunks: number[] = [];
+    let almost = reference(0);
     handler = pieces(['{"id":1,', '"checkins":[{"ticket_name":"Pa'], 300, false);
-    const { value, ms } = await timed(
-      fetchText(url, {}, LIMIT, { onChunk: (c) => chunks.push(c.byteLength) }),
-    );
+    const value = await fetchText(url, {}, LIMIT, {
+      onChunk: (c) => {
+        chunks.push(c.byteLength);
+        almost = reference(LIMIT - 100);
+      },
+    });
     expect(value).toEqual({ status: 200, text: undefined });
     expect(chunks.reduce((a, b) => a + b, 0)).toBe(38);
-    expect(ms).toBeGreaterThanOrEqual(300 + EARLIEST);
+    expect(almost.fired()).toBe(true);
   });
 
   it('never cuts off an answer that keeps arriving, however long it takes', async () => {
     // about three limits long in all, a piece every 100 ms
     const parts = Array.from({ length: 45 }, (_, i) => `${i === 0 ? '[' : ','}${i}`);
     handler = pieces([...parts, ']'], 100);
-    const { value, ms } = await timed(fetchText(url, {}, LIMIT));
+    const twice = reference(2 * LIMIT);
+    const value = await fetchText(url, {}, LIMIT);
     expect(value).toEqual({ status: 200, text: `[${Array.from({ length: 45 }, (_, i) => i).join(',')}]` });
-    expect(ms).toBeGreaterThan(3 * LIMIT);
+    expect(twice.fired()).toBe(true);
   });
 
   it('ends as soon as a failed status arrives, without reading its body, and lets the connection go', async () => {
