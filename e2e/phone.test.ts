@@ -2,7 +2,8 @@
 // offline start (the service worker) only over a connection it trusts, so these tests run the app in
 // a browser that trusts that authority, and show what a browser that does not gets.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,6 +120,16 @@ test.describe('on a phone over HTTPS', () => {
     await page.locator('.prompt-input').fill(FESTIVAL_TOKEN);
     await page.locator('.prompt-input').press('Enter');
     await expect(page.locator('.lumora-notice.lumora-green')).toBeVisible();
+
+    // With the app installed, the link on the demo page still downloads the authority, not the shell.
+    await page.goto('/demo');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: 'Certificat à installer sur le téléphone' }).click(),
+    ]);
+    const served = new X509Certificate(readFileSync(await download.path()));
+    expect(served.fingerprint256).toBe(new X509Certificate(s.ca).fingerprint256);
+    await page.goto('/');
 
     // The service stops: nothing answers on its port any more.
     await s.stop();
