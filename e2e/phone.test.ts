@@ -137,7 +137,7 @@ test.describe('on a phone over HTTPS', () => {
     await expect(
       page.evaluate(() => fetch('/tarvel-api/events/find?token=FEST2026').then(() => 'answered')),
     ).rejects.toThrow(/Failed to fetch/);
-    await page.reload();
+    expect((await page.reload())?.fromServiceWorker()).toBe(true);
     await page.waitForFunction(() => 'vireon' in globalThis);
     await expect(page.locator('.home-title')).toHaveText('Vireon');
     await page.goto('/eventslist');
@@ -161,8 +161,8 @@ test.describe('on a phone over HTTPS', () => {
     const warnings = offlineWarnings(page);
 
     await openApp(page, '/');
-    // (Chromium says "An SSL certificate error occurred when fetching the script", or on a busy
-    // machine at times "an unknown error".)
+    // (Chromium gives the reason as "An SSL certificate error occurred when fetching the script", at
+    // times as an unknown error.)
     await expect.poll(() => warnings).toEqual([expect.stringMatching(/Failed to register a ServiceWorker/)]);
     expect(
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r === undefined)),
