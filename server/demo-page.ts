@@ -3,6 +3,7 @@
 // moment ago already shows as such.
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import { CA_PATH } from './cert.ts';
 import type { ServiceDb } from './db.ts';
 
 export const DEMO_PATH = '/demo';
@@ -200,8 +201,11 @@ footer{height:32px}
 }
 `;
 
-/** The whole page, read from `db` now. */
-export async function renderDemoPage(db: ServiceDb): Promise<string> {
+/**
+ * The whole page, read from `db` now. `caLink`: the service offers its certificate authority for
+ * download (it runs over HTTPS), so the page links to it for the phone.
+ */
+export async function renderDemoPage(db: ServiceDb, { caLink = false } = {}): Promise<string> {
   const events = db
     .prepare<[], EventRow>(
       `SELECT e.id, e.name, e.event_token,
@@ -227,7 +231,7 @@ export async function renderDemoPage(db: ServiceDb): Promise<string> {
 <p class="hint">Synchronisez un événement en scannant son code, puis scannez ou tapez les codes de ses billets sur l’écran de contrôle. Un billet validé l’est aussi sur cette page : rechargez-la.</p>
 <nav>
 <a href="/">Ouvrir Vireon</a>
-${links}
+${links}${caLink ? `\n<a href="${CA_PATH}">Certificat à installer sur le téléphone</a>` : ''}
 </nav>
 </header>
 <main>
@@ -241,7 +245,7 @@ ${sections.length > 0 ? sections.join('\n') : '<p class="hint">Aucun événement
 
 export function registerDemoPage(app: FastifyInstance, db: ServiceDb): void {
   app.get(DEMO_PATH, async (_request, reply) => {
-    const html = await renderDemoPage(db);
+    const html = await renderDemoPage(db, { caLink: app.hasRoute({ method: 'GET', url: CA_PATH }) });
     return reply
       .code(200)
       .type('text/html; charset=utf-8')

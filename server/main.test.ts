@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ interface Running {
   child: ChildProcess;
   output: string;
   url: string;
+  errors: () => string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -58,7 +60,7 @@ async function start(args: string[], env: Record<string, string> = {}): Promise<
   });
   const url = /Open:\s+(\S+)/.exec(p.out())?.[1];
   if (!url) throw new Error(`no address in ${p.out()}`);
-  return { child: p.child, output: p.out(), url, exited: p.exited };
+  return { child: p.child, output: p.out(), url, errors: p.err, exited: p.exited };
 }
 
 async function stop(server: Running, signal: NodeJS.Signals = 'SIGTERM') {
@@ -123,29 +125,63 @@ describe('the service command', () => {
     await stop(second);
   });
 
-  it('serves HTTPS with a certificate it makes once and reuses', async () => {
+  it('serves HTTPS under a local authority it makes once, offers that authority to phones, and never shows a key', async () => {
     const dir = tempDir();
     dirs.push(dir);
     const certDir = join(dir, 'cert');
     const first = await start(['--https', '--cert-dir', certDir]);
     expect(first.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
-    const cert = readFileSync(join(certDir, 'cert.pem'), 'utf8');
-    expect(statSync(join(certDir, 'key.pem')).mode & 0o077).toBe(0);
-
-    const status = await new Promise<number>((resolve, reject) => {
-      httpsRequest(`${first.url}tarvel-api/events/find?token=${FESTIVAL_TOKEN}`, { ca: cert }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      })
-        .on('error', reject)
-        .end();
+    const files = () => ({
+      ca: readFileSync(join(certDir, 'ca.pem'), 'utf8'),
+      cert: readFileSync(join(certDir, 'cert.pem'), 'utf8'),
+      keys: [
+        readFileSync(join(certDir, 'ca-key.pem'), 'utf8'),
+        readFileSync(join(certDir, 'key.pem'), 'utf8'),
+      ],
     });
-    expect(status).toBe(200);
+    const made = files();
+    for (const key of ['ca-key.pem', 'key.pem']) expect(statSync(join(certDir, key)).mode & 0o077).toBe(0);
+
+    // Trusting the authority alone is enough: that is what the phone does once it is installed.
+    const get = (path: string) =>
+      new Promise<{ status: number; type: string; body: Buffer }>((resolve, reject) => {
+        httpsRequest(`${first.url}${path}`, { ca: made.ca }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              type: String(res.headers['content-type']),
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+          .on('error', reject)
+          .end();
+      });
+    expect((await get(`tarvel-api/events/find?token=${FESTIVAL_TOKEN}`)).status).toBe(200);
+    const download = await get('vireon-ca.crt');
+    expect(download.status).toBe(200);
+    expect(download.type).toBe('application/x-x509-ca-cert');
+    const authority = new X509Certificate(made.ca);
+    expect(new X509Certificate(download.body).fingerprint256).toBe(authority.fingerprint256);
+
+    // The start-up text says where to get it, how to install it and what it looks like.
+    const port = new URL(first.url).port;
+    expect(first.output).toMatch(new RegExp(`https://[\\d.]+:${port}/vireon-ca\\.crt`));
+    expect(first.output).toContain('CA certificate');
+    expect(first.output).toContain('full trust');
+    expect(first.output).toContain(authority.fingerprint256);
     await stop(first);
 
     const second = await start(['--https', '--cert-dir', certDir]);
-    expect(readFileSync(join(certDir, 'cert.pem'), 'utf8')).toBe(cert);
+    expect(files()).toEqual(made);
+    expect(second.output).toContain(authority.fingerprint256);
     await stop(second);
+    for (const output of [first, second].map((s) => s.output + s.errors())) {
+      expect(output).not.toContain('PRIVATE KEY');
+      for (const key of made.keys) expect(output).not.toContain(key.split('\n')[1]);
+    }
   });
 
   it.each([

@@ -1,12 +1,9 @@
-import { X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { generate } from 'selfsigned';
 import { buildServer } from './app.ts';
+import { CA_PATH, lanAddresses, machineNames, registerCaDownload, serviceCertificate } from './cert.ts';
 import { eventSummaries, hasEvent, insertEvent, openServiceDb, type ServiceDb } from './db.ts';
 import { DEMO_EVENTS } from './demo-data.ts';
 import { generateEvent } from './generate.ts';
@@ -15,8 +12,9 @@ const USAGE = `Usage: npm start -- [options]   (or: tsx server/main.ts [options]
 
   --port N         port to listen on (default: $PORT or 8080; 0 picks a free one)
   --host H         address to listen on (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
-  --https          serve over TLS with a self-signed certificate kept in server/.cert/
-  --cert-dir DIR   where that certificate is kept
+  --https          serve over TLS, with a certificate signed by a local authority made on first use
+                   (phones install that authority once: the start-up text says how)
+  --cert-dir DIR   where the authority and the certificate are kept (default server/.cert/)
   --attendees N    also serve a generated event of N tickets (id 100, code BIG<N>)
   --db FILE        keep the data in this SQLite file (default: in memory, fresh demo data each start)
   -h, --help       show this help
@@ -35,56 +33,6 @@ function parseCount(name: string, value: string | undefined, max: number): numbe
   if (!/^\d+$/.test(value) || Number(value) > max)
     fail(`--${name} must be a whole number up to ${max}, got "${value}"`);
   return Number(value);
-}
-
-function lanAddresses(): string[] {
-  const found: string[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) found.push(a.address);
-  }
-  return found;
-}
-
-/** A self-signed certificate for this machine, made once and reused until it expires. */
-async function certificate(dir: string): Promise<{ key: string; cert: string }> {
-  const keyFile = join(dir, 'key.pem');
-  const certFile = join(dir, 'cert.pem');
-  if (existsSync(keyFile) && existsSync(certFile)) {
-    const cert = readFileSync(certFile, 'utf8');
-    // Regenerate a day early rather than have the phone refuse it mid-event.
-    if (new Date(new X509Certificate(cert).validTo).getTime() > Date.now() + 86_400_000) {
-      return { key: readFileSync(keyFile, 'utf8'), cert };
-    }
-  }
-  const notBeforeDate = new Date();
-  // Browsers refuse certificates valid for more than 398 days, even once trusted by hand.
-  const notAfterDate = new Date(notBeforeDate.getTime() + 397 * 86_400_000);
-  const pems = await generate([{ name: 'commonName', value: 'Vireon local service' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate,
-    notAfterDate,
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-          ...lanAddresses().map((ip) => ({ type: 7 as const, ip })),
-        ],
-      },
-    ],
-  });
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(keyFile, pems.private, { mode: 0o600 });
-  chmodSync(keyFile, 0o600);
-  writeFileSync(certFile, pems.cert);
-  return { key: pems.private, cert: pems.cert };
 }
 
 function loadData(db: ServiceDb, attendees: number | undefined): void {
@@ -139,8 +87,12 @@ async function main(): Promise<void> {
   const db = openServiceDb(values.db === undefined ? ':memory:' : resolve(values.db));
   loadData(db, attendees);
 
-  const https = values.https ? await certificate(resolve(values['cert-dir'] ?? DEFAULT_CERT_DIR)) : undefined;
+  const tls = values.https
+    ? await serviceCertificate(resolve(values['cert-dir'] ?? DEFAULT_CERT_DIR), machineNames([host]))
+    : undefined;
+  const https = tls && { key: tls.key, cert: tls.cert };
   const app = buildServer({ db, https });
+  if (tls) registerCaDownload(app, tls.ca);
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -174,7 +126,14 @@ async function main(): Promise<void> {
   const lines = ['', 'Vireon ticketing service', `  Open:     ${scheme}://${shown}:${actualPort}/`];
   if (everywhere)
     for (const ip of lanAddresses()) lines.push(`  On a phone: ${scheme}://${ip}:${actualPort}/`);
-  if (https) lines.push('  (self-signed certificate: accept the browser warning once)');
+  if (tls) {
+    const phoneHost = (everywhere ? lanAddresses()[0] : undefined) ?? shown;
+    lines.push(
+      `  Phone, once: open ${scheme}://${phoneHost}:${actualPort}${CA_PATH} (accept the warning) and install the file in Settings as a CA certificate;`,
+      '  on iOS, open it in Safari, install the profile, then turn on full trust in General > About > Certificate Trust Settings.',
+      `  Authority's SHA-256, to compare on the phone: ${tls.caFingerprint}`,
+    );
+  }
   lines.push(`  Demo tickets to scan: ${scheme}://${shown}:${actualPort}/demo`);
   lines.push(
     `  Data:     ${values.db === undefined ? 'in memory, fresh demo data' : resolve(values.db)}`,

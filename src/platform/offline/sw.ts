@@ -26,10 +26,13 @@ function isServiceRequest(url: URL): boolean {
   return url.pathname === '/tarvel-api' || url.pathname.startsWith('/tarvel-api/');
 }
 
-// The reference service's page of demo tickets shares the app's origin; it is not a screen, and a
-// phone that ran the app must still reach it rather than get the app shell.
+// The reference service's page of demo tickets and its certificate authority's download share the
+// app's origin; they are not screens, and a phone that ran the app must still reach them rather than
+// get the app shell.
+const SERVICE_PAGES = new Set(['/demo', '/vireon-ca.crt']);
+
 function isServicePage(url: URL): boolean {
-  return url.pathname === '/demo';
+  return SERVICE_PAGES.has(url.pathname);
 }
 
 sw.addEventListener('install', (event) => {
