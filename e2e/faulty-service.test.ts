@@ -326,17 +326,18 @@ test.describe('a success answer whose ticket lists are not lists of tickets', ()
     const seen = watch(page);
     page.on('dialog', (d) => void d.accept());
     await openHome(page);
-    const fresh = findEventById(service.db, FESTIVAL_ID)! as unknown as Record<string, unknown>;
+    const fresh = findEventById(service.db, FESTIVAL_ID)!;
     await storeLocally(page, fresh);
+    const answer = fresh as unknown as Record<string, unknown>;
     const before = await copyOf(page, FESTIVAL_ID);
     expect(before.attendees).toHaveLength(16);
     expect(before.printed).toHaveLength(3);
 
     let failures = 0;
     for (const key of ['attendees', 'printed_tickets']) {
-      for (const bad of badLists((fresh[key] as unknown[])[0])) {
+      for (const bad of badLists((answer[key] as unknown[])[0])) {
         await test.step(`${key} ${bad.name}`, async () => {
-          answerWith(service, '/tarvel-api/events/find', withList(fresh, key, bad.value));
+          answerWith(service, '/tarvel-api/events/find', withList(answer, key, bad.value));
           await typeEventCode(page, FESTIVAL_TOKEN);
           await expectNotice(page, WRITE_FAILED);
           failures++;

@@ -1,15 +1,8 @@
-// The statistics stages and the refresh of the local copy from a service answer. Each capture
-// queues its write and, right behind it, the read of its stage; the database runs transactions
-// in the order they were asked for, so a stage always sees the rows its own write left.
-import {
-  appDatabase,
-  type Payload,
-  type SQLError,
-  type SQLResultSet,
-  type SQLTransaction,
-  saveAttendees,
-  savePrintedTickets,
-} from '../../store/dboperations.ts';
+// The statistics stages and the recount after a write of the local copy. The recount is queued
+// right behind its write; the database runs transactions in the order they were asked for, so
+// the stages always see the rows that write left.
+import { appDatabase, type SQLResultSet, type SQLTransaction } from '../../store/dboperations.ts';
+import { logWriteError } from '../event-answer.ts';
 import { type CheckinState, live } from './state.ts';
 import { figuresOf } from './stats.ts';
 
@@ -71,54 +64,28 @@ export function getPrintedTickets_success(s: CheckinState, counts: Counts): void
   showFigures(s, s.attendeeStageRan || counts.total > 0);
 }
 
-export function sqlError(err: SQLError): void {
-  console.log(`SQL Error: ${err.message}`);
-}
+/** Which stage runs last decides nothing any more, but each flow keeps its order of stages. */
+export type StageOrder = 'attendee-first' | 'printed-first';
 
-export interface RefreshHooks {
-  /** The write's outcome, once its transaction has ended. */
-  written?(ok: boolean): void;
-  /** The stage's read has ended, whether it ran or failed. */
-  done?(): void;
-}
-
-function capture(
-  save: (tx: SQLTransaction) => void,
-  read: (tx: SQLTransaction) => void,
-  hooks: RefreshHooks,
-): void {
+/**
+ * Recounts after a write: both stages, each its own read, in the flow's order; a failed read is
+ * logged and its stage skipped, and the other still runs. `done` once both have ended.
+ */
+export function recount(s: CheckinState, order: StageOrder, done?: () => void): void {
   const db = appDatabase();
-  db.transaction(
-    save,
-    (err) => {
-      sqlError(err);
-      hooks.written?.(false);
-    },
-    () => hooks.written?.(true),
-  );
-  // The read runs even after a failed write: the screen then shows what the copy still holds.
-  db.transaction(
-    read,
-    (err) => {
-      sqlError(err);
-      hooks.done?.();
-    },
-    () => hooks.done?.(),
-  );
-}
-
-export function captureAttendees(s: CheckinState, payload: Payload, hooks: RefreshHooks = {}): void {
-  capture(
-    (tx) => saveAttendees(tx, payload),
-    (tx) => getAttendees(tx, s),
-    hooks,
-  );
-}
-
-export function capturePrintedTickets(s: CheckinState, payload: Payload, hooks: RefreshHooks = {}): void {
-  capture(
-    (tx) => savePrintedTickets(tx, payload),
-    (tx) => getPrintedTickets(tx, s),
-    hooks,
-  );
+  const stages =
+    order === 'attendee-first' ? [getAttendees, getPrintedTickets] : [getPrintedTickets, getAttendees];
+  stages.forEach((stage, i) => {
+    const last = i === stages.length - 1;
+    db.transaction(
+      (tx) => stage(tx, s),
+      (err) => {
+        logWriteError(err);
+        if (last) done?.();
+      },
+      () => {
+        if (last) done?.();
+      },
+    );
+  });
 }
