@@ -7,7 +7,7 @@ import { findEvent } from '../service/client.ts';
 import type { SyncedEvent } from '../service/decode.ts';
 import { appDatabase, type SQLError, type SQLTransaction } from '../store/dboperations.ts';
 
-export const CONNECTION_PROBLEM = 'Veuillez SVP vérifier que votre connexion Internet a été activée.';
+const CONNECTION_PROBLEM = 'Veuillez SVP vérifier que votre connexion Internet a été activée.';
 
 export function tellConnectionProblem(): void {
   lumoraAlert(
@@ -23,7 +23,7 @@ export function logWriteError(err: SQLError | string): void {
   console.log(`SQL Error: ${typeof err === 'string' ? err : err.message}`);
 }
 
-export interface EventSync {
+interface EventSync {
   /** The event being resynced, when there is one: an answer about any other is unusable. */
   readonly expectedId?: number;
   /** False once the screen that asked is gone: it is then told nothing. */

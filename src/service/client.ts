@@ -11,8 +11,8 @@ import { getRootUrl } from './root-url.ts';
 
 type Payload = Record<string, unknown>;
 
-export const FIND_PATH = '/tarvel-api/events/find';
-export const VALIDATE_PATH = '/tarvel-api/tickets/validate';
+const FIND_PATH = '/tarvel-api/events/find';
+const VALIDATE_PATH = '/tarvel-api/tickets/validate';
 
 /** Form encoding: UTF-8 percent escapes for all but A-Z a-z 0-9 - _ . ! ~ * ' ( ), and "+" for a space. */
 export function encodeForm(pairs: readonly (readonly [string, string])[]): string {
@@ -20,7 +20,7 @@ export function encodeForm(pairs: readonly (readonly [string, string])[]): strin
   return pairs.map(([k, v]) => `${esc(k)}=${esc(v)}`).join('&');
 }
 
-export interface ActivityListener {
+interface ActivityListener {
   start(): void;
   end(): void;
 }
@@ -31,10 +31,6 @@ let outstanding = 0;
 export function onActivity(listener: ActivityListener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
-}
-
-export function outstandingRequests(): number {
-  return outstanding;
 }
 
 function signal(which: 'start' | 'end'): void {

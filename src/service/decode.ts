@@ -11,7 +11,7 @@ import { ATTENDEE_COLUMNS, EVENT_FIELDS, PRINTED_COLUMNS } from './wire.ts';
 export type WireText = string | number | null;
 
 /** One checked entry of a ticket list; its fields are stored as they come (missing ones as NULL). */
-export type TicketEntry = object;
+type TicketEntry = object;
 
 /** Both ticket lists of an answer, every entry belonging to the event `id`. */
 export interface TicketLists {
@@ -45,7 +45,7 @@ export interface ValidationSummary {
   non_checkins: readonly SummaryEntry[];
 }
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; problem: string };
+type Checked<T> = { ok: true; value: T } | { ok: false; problem: string };
 
 export type EventAnswer =
   | { kind: 'success'; event: SyncedEvent }
@@ -119,7 +119,7 @@ function listOf(
 }
 
 /** The id and both lists, checked; `expectedId` is the event the answer must be about, when known. */
-export function checkTicketLists(body: Obj, expectedId: number | undefined): Checked<TicketLists> {
+function checkTicketLists(body: Obj, expectedId: number | undefined): Checked<TicketLists> {
   const id = body.id;
   if (typeof id !== 'number' || !Number.isSafeInteger(id))
     return { ok: false, problem: 'the answer has no whole event id' };

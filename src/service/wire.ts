@@ -37,9 +37,6 @@ export const PRINTED_COLUMNS = [
   'checked_in_at',
 ] as const;
 
-export type AttendeeColumn = (typeof ATTENDEE_COLUMNS)[number];
-export type PrintedColumn = (typeof PRINTED_COLUMNS)[number];
-
 export interface AttendeeEntry {
   event_id: number;
   name: string;

@@ -100,7 +100,7 @@ function sqlValue(v: WireText | undefined): SqlArg {
   return v === undefined ? null : v;
 }
 
-export function saveEvent(tx: SQLTransaction, event: EventRow): void {
+function saveEvent(tx: SQLTransaction, event: EventRow): void {
   tx.executeSql(
     `INSERT OR REPLACE INTO lumora_events (id, ${EVENT_FIELDS.join(', ')}) VALUES (?, ${EVENT_FIELDS.map(() => '?').join(', ')})`,
     [event.id, ...EVENT_FIELDS.map((f) => sqlValue(event[f]))],
@@ -265,7 +265,3 @@ export const queryTicketsOfSale = (tx: SQLTransaction, salesCode: string | undef
   tx.executeSql(QUERIES.ticketsOfSale, [salesCode ?? null], ok);
 export const queryTicketLookup = (tx: SQLTransaction, code: string, eventId: string | undefined, ok: Ok) =>
   tx.executeSql(QUERIES.ticketLookup, [code, code, code, eventId ?? null], ok);
-export const queryPrintedLookup = (tx: SQLTransaction, code: string, eventId: string | undefined, ok: Ok) =>
-  tx.executeSql(QUERIES.printedLookup, [code, eventId ?? null], ok);
-export const queryPrintedOfEvent = (tx: SQLTransaction, id: string | undefined, ok: Ok) =>
-  tx.executeSql(QUERIES.printedOfEvent, [id ?? null], ok);

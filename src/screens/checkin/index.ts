@@ -29,7 +29,7 @@ function textOrEmpty(v: unknown): string {
 }
 
 /** Start-up reads, each its own transaction, in this order: the event, its tickets, its printed tickets. */
-export function runTransactions(s: CheckinState): void {
+function runTransactions(s: CheckinState): void {
   const db = appDatabase();
   db.transaction(
     (tx) => queryEventById(tx, s.eventId, (_t, rs) => getEvent_success(s, rs)),

@@ -8,9 +8,9 @@ import { figuresOf } from './stats.ts';
 
 // The stages only need two numbers: counting in SQL spares carrying every ticket of a
 // 50,000-ticket event out of the worker after each validation. The flag counts only as "true".
-export const COUNT_ATTENDEES =
+const COUNT_ATTENDEES =
   "SELECT COUNT(*) AS total, COUNT(CASE WHEN checked_in = 'true' THEN 1 END) AS validated FROM lumora_attendees WHERE event_id = ?";
-export const COUNT_PRINTED =
+const COUNT_PRINTED =
   "SELECT COUNT(*) AS total, COUNT(CASE WHEN checked_in = 'true' THEN 1 END) AS validated FROM printed_tickets WHERE event_id = ?";
 
 export interface Counts {
@@ -18,7 +18,7 @@ export interface Counts {
   validated: number;
 }
 
-export function countsOf(rs: SQLResultSet): Counts {
+function countsOf(rs: SQLResultSet): Counts {
   const row = rs.rows.length > 0 ? rs.rows.item(0) : {};
   return { total: Number(row.total) || 0, validated: Number(row.validated) || 0 };
 }
@@ -56,7 +56,7 @@ export function getAttendees_success(s: CheckinState, counts: Counts): void {
 }
 
 /** The printed stage. */
-export function getPrintedTickets_success(s: CheckinState, counts: Counts): void {
+function getPrintedTickets_success(s: CheckinState, counts: Counts): void {
   if (!live(s)) return;
   s.totalPrintedTickets = counts.total;
   s.totalPrintedCheckins = counts.validated;
@@ -65,7 +65,7 @@ export function getPrintedTickets_success(s: CheckinState, counts: Counts): void
 }
 
 /** Which stage runs last decides nothing any more, but each flow keeps its order of stages. */
-export type StageOrder = 'attendee-first' | 'printed-first';
+type StageOrder = 'attendee-first' | 'printed-first';
 
 /**
  * Recounts after a write: both stages, each its own read, in the flow's order; a failed read is

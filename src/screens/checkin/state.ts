@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../frame/screen.ts';
 import type { Bar } from './bar.ts';
 import { type Counters, emptyCounters } from './stats.ts';
 
-export interface CheckinElements {
+interface CheckinElements {
   title: HTMLElement | null;
   totalAttendees: HTMLElement | null;
   totalCheckins: HTMLElement | null;

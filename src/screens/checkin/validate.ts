@@ -59,14 +59,14 @@ export function onPrompt(s: CheckinState, answer: { buttonIndex: number; input1:
   processTicket(s, code);
 }
 
-export function comboScan(s: CheckinState, code: string): void {
+function comboScan(s: CheckinState, code: string): void {
   if (!live(s)) return;
   closeAlert();
   processTicket(s, code);
 }
 
 /** Attendee tickets of this event whose simple, QR or combo code is this code, in any case. */
-export function processTicket(s: CheckinState, code: string): void {
+function processTicket(s: CheckinState, code: string): void {
   appDatabase().transaction((tx) => {
     console.log(`Event Token: ${code}`);
     console.log(`SQL: ${QUERIES.ticketLookup}`);
@@ -74,7 +74,7 @@ export function processTicket(s: CheckinState, code: string): void {
   }, lookupError);
 }
 
-export function getTicket_success(s: CheckinState, code: string, rs: SQLResultSet): void {
+function getTicket_success(s: CheckinState, code: string, rs: SQLResultSet): void {
   if (!live(s)) return;
   if (rs.rows.length === 0) {
     processPrintedTicket(s, code);
@@ -91,7 +91,7 @@ export function getTicket_success(s: CheckinState, code: string, rs: SQLResultSe
   saveData(s, code, 'attendee');
 }
 
-export function processPrintedTicket(s: CheckinState, code: string): void {
+function processPrintedTicket(s: CheckinState, code: string): void {
   let logged = false;
   appDatabase().transaction(
     (tx) =>
@@ -111,7 +111,7 @@ export function processPrintedTicket(s: CheckinState, code: string): void {
   );
 }
 
-export function getPrintedTicket_success(s: CheckinState, code: string, rs: SQLResultSet): void {
+function getPrintedTicket_success(s: CheckinState, code: string, rs: SQLResultSet): void {
   if (!live(s)) return;
   // Used means exactly "true": the phone refuses only what it knows is used, and leaves any
   // other printed code (or one it does not hold) to the service.

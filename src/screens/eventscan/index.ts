@@ -20,7 +20,7 @@ import { bindAboutOverlay } from './about-overlay.ts';
 import template from './layout.html?raw';
 
 /** How long the success notice stays before the check-in screen opens. */
-export const MOVE_DELAY_MS = 5000;
+const MOVE_DELAY_MS = 5000;
 
 /** The home screen's state, made afresh at every visit. */
 interface HomeState {
@@ -61,7 +61,7 @@ export function onPrompt(h: HomeState, answer: PromptAnswer): void {
  * Looks the code up locally first: an event already on the phone is synced again only on request.
  * The code (`eventToken`) travels along its own chain, so codes given in a row never mix.
  */
-export function processEvent(h: HomeState, eventToken: string): void {
+function processEvent(h: HomeState, eventToken: string): void {
   appDatabase().transaction(
     (tx) => queryEventByCode(tx, eventToken, (_t, rs) => getEvent_success(h, eventToken, rs)),
     (err) => console.log(`Error processing SQL: ${err.message}`),
