@@ -15,7 +15,7 @@ function transaction_error(err: SQLError): void {
   console.log(`Database Error: ${err.message}`);
 }
 
-export function getEvent_success(s: CheckinState, rs: SQLResultSet): void {
+function getEvent_success(s: CheckinState, rs: SQLResultSet): void {
   if (!live(s)) return;
   const row = rs.rows.length > 0 ? rs.rows.item(0) : undefined;
   if (s.el.title) s.el.title.textContent = row ? textOrEmpty(row.name) : 'Event Attendees';

@@ -13,7 +13,7 @@ const COUNT_ATTENDEES =
 const COUNT_PRINTED =
   "SELECT COUNT(*) AS total, COUNT(CASE WHEN checked_in = 'true' THEN 1 END) AS validated FROM printed_tickets WHERE event_id = ?";
 
-export interface Counts {
+interface Counts {
   total: number;
   validated: number;
 }
@@ -47,7 +47,7 @@ function showFigures(s: CheckinState, totals: boolean): void {
 }
 
 /** The attendee stage. */
-export function getAttendees_success(s: CheckinState, counts: Counts): void {
+function getAttendees_success(s: CheckinState, counts: Counts): void {
   if (!live(s)) return;
   s.totalAttendees = counts.total;
   s.totalCheckins = counts.validated;

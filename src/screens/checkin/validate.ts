@@ -35,7 +35,7 @@ export function scanTicket(s: CheckinState): void {
   openScanner((result) => success_scan(s, result), failed_scan, { formats: 'all', beep: true });
 }
 
-export function success_scan(s: CheckinState, result: readonly unknown[]): void {
+function success_scan(s: CheckinState, result: readonly unknown[]): void {
   if (!live(s)) return;
   const code = result[0];
   const text = typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
@@ -52,7 +52,7 @@ export function showPrompt(s: CheckinState): void {
   );
 }
 
-export function onPrompt(s: CheckinState, answer: { buttonIndex: number; input1: string }): void {
+function onPrompt(s: CheckinState, answer: { buttonIndex: number; input1: string }): void {
   if (answer.buttonIndex !== 1 || !live(s)) return;
   const code = answer.input1;
   console.log(`Event Token: ${code}`);
@@ -131,7 +131,7 @@ function getPrintedTicket_success(s: CheckinState, code: string, rs: SQLResultSe
  * Asks the service. `match` tells which tickets of the copy the code found, should the answer's
  * lists turn out unusable.
  */
-export function saveData(s: CheckinState, code: string, match: LocalMatch): void {
+function saveData(s: CheckinState, code: string, match: LocalMatch): void {
   void validateTicket(code, s.eventId).then((answer) => {
     if (answer.kind === 'success') {
       // The service has recorded the check-in: the copy follows even if the staff has left the

@@ -31,17 +31,17 @@ interface HomeState {
 
 const live = (h: HomeState) => h.ctx.isCurrent();
 
-export function scanToken(h: HomeState): void {
+function scanToken(h: HomeState): void {
   if (h.writing) return;
   openScanner((result) => success_scan(h, result), failed_scan, { formats: 'all', beep: true });
 }
 
-export function success_scan(h: HomeState, result: string[]): void {
+function success_scan(h: HomeState, result: string[]): void {
   if (!live(h)) return;
   processEvent(h, result[0] ?? '');
 }
 
-export function showPrompt(h: HomeState): void {
+function showPrompt(h: HomeState): void {
   if (h.writing) return;
   showPromptDialog(
     "Entrer le code de l'événement",
@@ -52,7 +52,7 @@ export function showPrompt(h: HomeState): void {
   );
 }
 
-export function onPrompt(h: HomeState, answer: PromptAnswer): void {
+function onPrompt(h: HomeState, answer: PromptAnswer): void {
   if (!live(h) || answer.buttonIndex !== 1) return;
   processEvent(h, answer.input1);
 }
@@ -68,7 +68,7 @@ function processEvent(h: HomeState, eventToken: string): void {
   );
 }
 
-export function getEvent_success(h: HomeState, eventToken: string, rs: SQLResultSet): void {
+function getEvent_success(h: HomeState, eventToken: string, rs: SQLResultSet): void {
   if (!live(h)) return;
   const resync = rs.rows.length > 0;
   if (
@@ -83,7 +83,7 @@ export function getEvent_success(h: HomeState, eventToken: string, rs: SQLResult
  * The sync: the event row and both lists are written together, and only once they are on the
  * phone is the staff told and the check-in screen opened.
  */
-export function saveData(h: HomeState, token: string, resync: boolean): void {
+function saveData(h: HomeState, token: string, resync: boolean): void {
   // Whether this request is a confirmed resync travels with it too: a request typed while another
   // is outstanding never borrows its kind of notice.
   syncFromService(token, {
