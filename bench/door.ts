@@ -3,7 +3,7 @@
 // mutation that put the notice or the new count into the document.
 import type { Page } from 'playwright-core';
 import { installCamera, showCode } from '../e2e/camera.ts';
-import type { EventPayload } from '../server/types.ts';
+import type { EventPayload } from '../src/service/wire.ts';
 import type { Figure, Item } from './report.ts';
 import { repeat } from './stats.ts';
 import { BIG_ID, openApp, seedEvent, type VireonHandle, type World } from './world.ts';

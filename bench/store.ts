@@ -2,15 +2,16 @@
 import type { Page } from 'playwright-core';
 import { capture, captureOne, type Statement } from '../scripts/capture-sql.ts';
 import { validateTicket } from '../server/db.ts';
-import type { ValidationPayload } from '../server/types.ts';
 import { getAttendees } from '../src/screens/checkin/refresh.ts';
 import type { CheckinState } from '../src/screens/checkin/state.ts';
+import type { ValidationPayload } from '../src/service/wire.ts';
 import {
   populateDB,
   QUERIES,
   queryTicketLookup,
   queryTicketsOfEvent,
   saveAttendees,
+  saveTicketLists,
 } from '../src/store/dboperations.ts';
 import { openNativeDb } from './native.ts';
 import type { Item } from './report.ts';
@@ -39,19 +40,19 @@ export function validationPayload(world: World, code: string): ValidationPayload
 }
 
 /**
- * The refresh after a validation as the check-in screen runs it: `saveAttendees` in one
- * transaction, then the screen's own recount in the next; and the full read of the event's
+ * The refresh after a validation as the check-in screen runs it: both lists in one transaction
+ * (`saveTicketLists`), then the screen's own recount; and the full read of the event's
  * tickets, which the screen no longer needs but other screens of the same size do. Runs alternate
  * between the answer and the same list with a few tickets still open, so every save has a
  * handful of changed tickets to write, as at the door.
  */
 export async function benchStoreSave(page: Page, payload: ValidationPayload): Promise<Item> {
-  const after = payload as unknown as Record<string, unknown>;
+  const after = payload;
   const before = {
     ...after,
     attendees: payload.attendees.map((a, i) => (i % 10_000 === 0 ? { ...a, checked_in: !a.checked_in } : a)),
   };
-  const saves = [capture((tx) => saveAttendees(tx, before)), capture((tx) => saveAttendees(tx, after))];
+  const saves = [capture((tx) => saveTicketLists(tx, before)), capture((tx) => saveTicketLists(tx, after))];
   // The screens bind the id text of their address.
   const screen = { eventId: String(BIG_ID) } as CheckinState;
   const count = captureOne((tx) => getAttendees(tx, screen));
@@ -215,8 +216,7 @@ export async function benchLookup(page: Page, payload: ValidationPayload): Promi
 
   const native = openNativeDb();
   for (const st of capture(populateDB)) native.run(st);
-  for (const st of capture((tx) => saveAttendees(tx, payload as unknown as Record<string, unknown>)))
-    native.run(st);
+  for (const st of capture((tx) => saveAttendees(tx, payload))) native.run(st);
   const plan = native
     .run({ sql: `EXPLAIN QUERY PLAN ${QUERIES.ticketLookup}`, args: statements[0]!.args })
     .map((r) => String((r as { detail: unknown }).detail))

@@ -8,8 +8,8 @@ import { findEvent, insertEvent, openServiceDb, type ServiceDb } from '../server
 import { DEMO_EVENTS } from '../server/demo-data.ts';
 import { generateEvent } from '../server/generate.ts';
 import { listenLocally } from '../server/listen.ts';
-import type { EventPayload } from '../server/types.ts';
-import { populateDB, saveAttendees, saveEvent, savePrintedTickets } from '../src/store/dboperations.ts';
+import type { EventPayload } from '../src/service/wire.ts';
+import { populateDB, saveSyncedEvent } from '../src/store/dboperations.ts';
 
 export const BIG_ID = 900;
 export const BIG_TOKEN = 'BIG50000';
@@ -89,13 +89,7 @@ export async function runInPage(page: Page, statements: Statement[]): Promise<vo
 
 /** Writes an event into the page's local copy with the app's own statements, tables first. */
 export async function seedEvent(page: Page, payload: EventPayload): Promise<void> {
-  const p = payload as unknown as Record<string, unknown>;
-  await runInPage(page, [
-    ...capture(populateDB),
-    ...capture((tx) => saveEvent(tx, p)),
-    ...capture((tx) => savePrintedTickets(tx, p)),
-    ...capture((tx) => saveAttendees(tx, p)),
-  ]);
+  await runInPage(page, [...capture(populateDB), ...capture((tx) => saveSyncedEvent(tx, payload))]);
 }
 
 export type { VireonHandle };

@@ -4,7 +4,8 @@ import type { Page } from '@playwright/test';
 import { capture } from '../scripts/capture-sql.ts';
 import { findEventById, insertEvent, type ServiceDb } from '../server/db.ts';
 import type { EventInput } from '../server/types.ts';
-import { saveAttendees, saveEvent, savePrintedTickets } from '../src/store/dboperations.ts';
+import type { SyncedEvent } from '../src/service/decode.ts';
+import { saveSyncedEvent } from '../src/store/dboperations.ts';
 import { expect, openApp, type Service, sql } from './fixtures.ts';
 
 /** Opens the home screen, which creates the local tables, and waits until they are there. */
@@ -21,12 +22,12 @@ export async function localTables(page: Page): Promise<void> {
 }
 
 /** Writes an event payload into the phone's copy the way a sync leaves it: with the app's own writes. */
-export async function storeLocally(page: Page, payload: Record<string, unknown>): Promise<void> {
-  const statements = capture((tx) => {
-    saveEvent(tx, payload);
-    savePrintedTickets(tx, payload);
-    saveAttendees(tx, payload);
-  });
+export async function storeLocally(
+  page: Page,
+  payload: Omit<SyncedEvent, 'organizer_name' | 'organizer_email' | 'organizer_phone'> & Partial<SyncedEvent>,
+): Promise<void> {
+  const organizer = { organizer_name: null, organizer_email: null, organizer_phone: null };
+  const statements = capture((tx) => saveSyncedEvent(tx, { ...organizer, ...payload }));
   await page.evaluate(
     (st) =>
       (globalThis as unknown as { vireon: { transaction(s: unknown): Promise<unknown> } }).vireon.transaction(
@@ -41,7 +42,7 @@ export async function openCheckin(page: Page, db: ServiceDb, id: number): Promis
   await localTables(page);
   const payload = findEventById(db, id);
   if (!payload) throw new Error(`no event ${id} in the service`);
-  await storeLocally(page, payload as unknown as Record<string, unknown>);
+  await storeLocally(page, payload);
   await openApp(page, `/checkin?id=${id}`);
   await expect(page.locator('#checkin-percentage')).not.toHaveText('--');
 }

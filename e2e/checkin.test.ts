@@ -188,7 +188,7 @@ test.describe('statistics', () => {
     await storeLocally(page, {
       ...local,
       attendees: local.attendees.map((a) => ({ ...a, event_id: 50 })),
-    } as unknown as Record<string, unknown>);
+    });
     await openApp(page, '/checkin?id=50');
     await expectFigures(page, '2', '1', '50%');
     expect(await barState(page)).toMatchObject({ fillShown: true, share: 51 });

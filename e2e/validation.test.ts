@@ -1,4 +1,4 @@
-import { validateTicket as validateOnService } from '../server/db.ts';
+import { findEventById, validateTicket as validateOnService } from '../server/db.ts';
 import { DEMO_CODES, FESTIVAL_ID } from '../server/demo-data.ts';
 import { installCamera, showCode } from './camera.ts';
 import {
@@ -281,7 +281,39 @@ test.describe('ticket validation', () => {
     );
   });
 
-  test('an odd success answer still tells the validation and shows what it can', async ({
+  test('an answer whose summaries are not lists of lines is no validation: the connection notice, nothing written', async ({
+    page,
+    service,
+  }) => {
+    const seen = watch(page);
+    await page.clock.install();
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    const fresh = findEventById(service.db, FESTIVAL_ID)!;
+    const answers = [
+      {},
+      { ...fresh, checkins: 'Pass Journée', non_checkins: [] },
+      { ...fresh, checkins: [], non_checkins: [7, null, { ticket_name: '<i>VIP</i>', total_tickets: 2 }] },
+      { ...fresh, checkins: [{ ticket_name: { fr: 'Pass' }, total_tickets: 1 }], non_checkins: [] },
+    ];
+    for (const body of answers) {
+      await test.step(JSON.stringify(body).slice(0, 60), async () => {
+        service.setFault((_req, reply) => {
+          reply.code(200).type('application/json').send(JSON.stringify(body));
+          return true;
+        });
+        await typeCode(page, festival.singleOpen.simple);
+        await expectNotice(page, 'Problème de connexion');
+        await page.clock.runFor(5000);
+        await expect(notice(page)).toHaveClass(/notice-gone/);
+        expect(await flagOf(page, 'simple_token', festival.singleOpen.simple)).toEqual(['false']);
+        await expectFigures(page, '19', '5', '26%');
+      });
+    }
+    expect(seen.log.filter((l) => l.startsWith('SQL Error: '))).toEqual([]);
+    expect(seen.errors).toEqual([]);
+  });
+
+  test('a validation whose ticket lists are broken still tells it, shows what it can, and marks the ticket it found', async ({
     page,
     service,
   }) => {
@@ -294,8 +326,8 @@ test.describe('ticket validation', () => {
         .send(
           JSON.stringify({
             id: FESTIVAL_ID,
-            checkins: 'Pass Journée',
-            non_checkins: [7, null, { ticket_name: '<i>VIP</i>', total_tickets: 2 }],
+            checkins: [],
+            non_checkins: [{ ticket_name: '<i>VIP</i>', total_tickets: 2 }],
             attendees: { broken: true },
           }),
         );
@@ -309,9 +341,9 @@ test.describe('ticket validation', () => {
     await expect(notice(page).locator('i')).toHaveCount(0);
     // no validated line gives a combo code: no button
     await expect(notice(page).locator('.combo-button')).toHaveCount(0);
-    // both writes failed and rolled back; the notice stands and the copy is as it was
-    await expect.poll(() => seen.log.filter((l) => l.startsWith('SQL Error: ')).length).toBe(2);
-    await sql(page, 'SELECT 1');
+    // the lists were refused whole and logged once; only the ticket this code found is marked
+    await expectFigures(page, '19', '6', '32%');
+    expect(seen.log.filter((l) => l.startsWith('SQL Error: '))).toHaveLength(1);
     await expect(noticeTitle(page)).toHaveText('Ticket Validé');
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM lumora_attendees WHERE event_id = 1')).toEqual([
       { n: 16 },
@@ -319,7 +351,7 @@ test.describe('ticket validation', () => {
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM printed_tickets WHERE event_id = 1')).toEqual([
       { n: 3 },
     ]);
-    await expectFigures(page, '19', '5', '26%');
+    expect(await flagOf(page, 'simple_token', festival.singleOpen.simple)).toEqual(['true']);
     expect(seen.errors).toEqual([]);
   });
 

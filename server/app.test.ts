@@ -3,12 +3,12 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { EventPayload, ValidationPayload } from '../src/service/wire.ts';
 import { BUILD_HINT, buildServer, DEFAULT_CSP } from './app.ts';
 import { findEvent, insertEvent, openServiceDb, type ServiceDb } from './db.ts';
 import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_TOKEN, JAZZ_ID, JAZZ_TOKEN } from './demo-data.ts';
 import { generateEvent } from './generate.ts';
 import { demoDb, expectEventShape, listen, tempDir } from './testing.ts';
-import type { EventPayload, ValidationPayload } from './types.ts';
 
 const F = DEMO_CODES.festival;
 const NO_DIST = '/nonexistent/vireon-dist';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { EventPayload, ValidationPayload } from '../src/service/wire.ts';
 import { buildServer } from './app.ts';
 import { findEvent } from './db.ts';
 import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_TOKEN } from './demo-data.ts';
 import { checkedInCodes, demoDb, listen } from './testing.ts';
-import type { EventPayload, ValidationPayload } from './types.ts';
 
 const F = DEMO_CODES.festival;
 

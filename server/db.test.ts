@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { AttendeeEntry, EventPayload } from '../src/service/wire.ts';
 import {
   eventSummaries,
   findEvent,
@@ -19,7 +20,6 @@ import {
   JAZZ_TOKEN,
 } from './demo-data.ts';
 import { demoDb, expectEventShape, ISO_TIME, tempDir } from './testing.ts';
-import type { AttendeeEntry, EventPayload } from './types.ts';
 
 describe('findEvent', () => {
   const db = demoDb();

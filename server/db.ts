@@ -1,13 +1,14 @@
 import Database from 'better-sqlite3';
-import type {
-  AttendeeEntry,
-  CheckinSummary,
-  EventInput,
-  EventPayload,
-  OpenSummary,
-  PrintedTicketEntry,
-  ValidationResult,
-} from './types.ts';
+import {
+  ATTENDEE_COLUMNS,
+  type AttendeeEntry,
+  type CheckinSummary,
+  type EventPayload,
+  type OpenSummary,
+  PRINTED_COLUMNS,
+  type PrintedTicketEntry,
+} from '../src/service/wire.ts';
+import type { EventInput, ValidationResult } from './types.ts';
 
 export type { Database };
 export type ServiceDb = Database.Database;
@@ -146,15 +147,12 @@ function statements(db: ServiceDb): Statements {
     eventById: db.prepare(`SELECT ${eventCols} FROM events WHERE id = ?`),
     attendeesOf: db
       .prepare<[number], AttendeeRow>(
-        `SELECT event_id, name, email, phone, amount, sales_code, simple_token, qr_token,
-                simple_combo_token, qr_combo_token, checked_in, checked_in_at, ticket_name
-           FROM attendees WHERE event_id = ? ORDER BY id`,
+        `SELECT ${ATTENDEE_COLUMNS.join(', ')} FROM attendees WHERE event_id = ? ORDER BY id`,
       )
       .raw(true),
     printedOf: db
       .prepare<[number], PrintedRow>(
-        `SELECT event_id, ticket_code, ticket_type_name, checked_in, checked_in_at
-           FROM printed_tickets WHERE event_id = ? ORDER BY id`,
+        `SELECT ${PRINTED_COLUMNS.join(', ')} FROM printed_tickets WHERE event_id = ? ORDER BY id`,
       )
       .raw(true),
     // Written as a UNION so each half is an index seek; SQLite would
@@ -198,14 +196,12 @@ function statements(db: ServiceDb): Statements {
        VALUES (:id, :name, :event_token, :organizer_name, :organizer_email, :organizer_phone)`,
     ),
     insertAttendee: db.prepare(
-      `INSERT INTO attendees (event_id, name, email, phone, amount, sales_code, simple_token,
-              qr_token, simple_combo_token, qr_combo_token, checked_in, checked_in_at, ticket_name)
-       VALUES (:event_id, :name, :email, :phone, :amount, :sales_code, :simple_token,
-              :qr_token, :simple_combo_token, :qr_combo_token, :checked_in, :checked_in_at, :ticket_name)`,
+      `INSERT INTO attendees (${ATTENDEE_COLUMNS.join(', ')})
+       VALUES (${ATTENDEE_COLUMNS.map((c) => `:${c}`).join(', ')})`,
     ),
     insertPrinted: db.prepare(
-      `INSERT INTO printed_tickets (event_id, ticket_code, ticket_type_name, checked_in, checked_in_at)
-       VALUES (:event_id, :ticket_code, :ticket_type_name, :checked_in, :checked_in_at)`,
+      `INSERT INTO printed_tickets (${PRINTED_COLUMNS.join(', ')})
+       VALUES (${PRINTED_COLUMNS.map((c) => `:${c}`).join(', ')})`,
     ),
   };
   statementCache.set(db, s);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { EventPayload } from '../src/service/wire.ts';
 import { findEvent, insertEvent, openServiceDb, validateTicket } from './db.ts';
 import { generateEvent } from './generate.ts';
 import { expectEventShape, ISO_TIME } from './testing.ts';
-import type { EventPayload } from './types.ts';
 
 const CODE = /^[A-Z0-9]+$/;
 

@@ -4,10 +4,17 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
+import {
+  ATTENDEE_COLUMNS,
+  type AttendeeEntry,
+  EVENT_FIELDS,
+  type EventPayload,
+  PRINTED_COLUMNS,
+  type PrintedTicketEntry,
+} from '../src/service/wire.ts';
 import { insertEvent, openServiceDb, type ServiceDb } from './db.ts';
 import { DEMO_EVENTS } from './demo-data.ts';
 import { listenLocally } from './listen.ts';
-import type { AttendeeEntry, EventPayload, PrintedTicketEntry } from './types.ts';
 
 export const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -40,32 +47,7 @@ export function checkedInCodes(event: Pick<EventPayload, 'attendees' | 'printed_
   return codes;
 }
 
-const ATTENDEE_KEYS = [
-  'event_id',
-  'name',
-  'email',
-  'phone',
-  'amount',
-  'sales_code',
-  'simple_token',
-  'qr_token',
-  'simple_combo_token',
-  'qr_combo_token',
-  'checked_in',
-  'checked_in_at',
-  'ticket_name',
-];
-const PRINTED_KEYS = ['event_id', 'ticket_code', 'ticket_type_name', 'checked_in', 'checked_in_at'];
-const EVENT_KEYS = [
-  'id',
-  'name',
-  'event_token',
-  'organizer_name',
-  'organizer_email',
-  'organizer_phone',
-  'attendees',
-  'printed_tickets',
-];
+const EVENT_KEYS = ['id', ...EVENT_FIELDS, 'attendees', 'printed_tickets'];
 
 /** Checks every field's JSON type, the way the app will read it. */
 export function expectEventShape(event: unknown, id: number): void {
@@ -73,13 +55,7 @@ export function expectEventShape(event: unknown, id: number): void {
   expect(Object.keys(e)).toEqual(EVENT_KEYS);
   expect(Number.isInteger(e.id)).toBe(true);
   expect(e.id).toBe(id);
-  for (const key of [
-    'name',
-    'event_token',
-    'organizer_name',
-    'organizer_email',
-    'organizer_phone',
-  ] as const) {
+  for (const key of EVENT_FIELDS) {
     expect(typeof e[key]).toBe('string');
   }
   expect(Array.isArray(e.attendees)).toBe(true);
@@ -89,7 +65,7 @@ export function expectEventShape(event: unknown, id: number): void {
 }
 
 function expectAttendeeShape(a: AttendeeEntry, eventId: number): void {
-  expect(Object.keys(a)).toEqual(ATTENDEE_KEYS);
+  expect(Object.keys(a)).toEqual(ATTENDEE_COLUMNS);
   expect(a.event_id).toBe(eventId);
   expect(Number.isInteger(a.event_id)).toBe(true);
   expect(typeof a.amount).toBe('number');
@@ -110,7 +86,7 @@ function expectAttendeeShape(a: AttendeeEntry, eventId: number): void {
 }
 
 function expectPrintedShape(p: PrintedTicketEntry, eventId: number): void {
-  expect(Object.keys(p)).toEqual(PRINTED_KEYS);
+  expect(Object.keys(p)).toEqual(PRINTED_COLUMNS);
   expect(p.event_id).toBe(eventId);
   expect(typeof p.ticket_code).toBe('string');
   expect(typeof p.ticket_type_name).toBe('string');

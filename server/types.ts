@@ -1,59 +1,6 @@
-// Shapes exchanged with the check-in app. Field names and key order follow
-// what the app already parses, so they stay snake_case.
-
-export interface AttendeeEntry {
-  event_id: number;
-  name: string;
-  email: string;
-  phone: string;
-  amount: number;
-  sales_code: string;
-  simple_token: string;
-  qr_token: string;
-  simple_combo_token: string;
-  qr_combo_token: string;
-  checked_in: boolean;
-  checked_in_at: string | null;
-  ticket_name: string;
-}
-
-export interface PrintedTicketEntry {
-  event_id: number;
-  ticket_code: string;
-  ticket_type_name: string;
-  checked_in: boolean;
-  checked_in_at: string | null;
-}
-
-export interface EventPayload {
-  id: number;
-  name: string;
-  event_token: string;
-  organizer_name: string;
-  organizer_email: string;
-  organizer_phone: string;
-  attendees: AttendeeEntry[];
-  printed_tickets: PrintedTicketEntry[];
-}
-
-export interface CheckinSummary {
-  ticket_name: string;
-  total_tickets: number;
-  simple_combo_token: string;
-}
-
-export interface OpenSummary {
-  ticket_name: string;
-  total_tickets: number;
-}
-
-export interface ValidationPayload {
-  id: number;
-  checkins: CheckinSummary[];
-  non_checkins: OpenSummary[];
-  attendees: AttendeeEntry[];
-  printed_tickets: PrintedTicketEntry[];
-}
+// The reference service's own shapes: what it is given to store, and what a validation ends in.
+// The shapes it sends to the app are the app's wire types, shared by both sides.
+import type { ValidationPayload } from '../src/service/wire.ts';
 
 export type ValidationResult =
   | { status: 200; body: ValidationPayload }

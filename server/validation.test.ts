@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { CheckinSummary, EventPayload, OpenSummary, ValidationPayload } from '../src/service/wire.ts';
 import { buildServer } from './app.ts';
 import {
   findEvent,
@@ -10,7 +11,6 @@ import {
 } from './db.ts';
 import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_TOKEN, JAZZ_ID } from './demo-data.ts';
 import { checkedInCodes, demoDb, ISO_TIME } from './testing.ts';
-import type { CheckinSummary, EventPayload, OpenSummary, ValidationPayload } from './types.ts';
 
 const F = DEMO_CODES.festival;
 const J = DEMO_CODES.jazz;

@@ -24,11 +24,6 @@ let current: { name: ScreenName; leave: (() => void)[]; live: boolean } | undefi
 /** The full address the mounted screen was started from. */
 let mountedHref = '';
 
-/** The folder the app is served from, so the app works below any path of a static server. */
-export function appBase(): string {
-  return base;
-}
-
 function screenOf(url: URL): ScreenName {
   if (url.origin !== location.origin || !url.pathname.startsWith(base)) return 'index';
   const name = url.pathname.slice(base.length);
@@ -44,7 +39,7 @@ function isAppAddress(url: URL): boolean {
 }
 
 /** The address of a screen as it stands in the address bar: `<base>/<screen>?id=<value>`, `<base>/` for index. */
-export function screenUrl(address: string): URL {
+function screenUrl(address: string): URL {
   const url = new URL(address, location.origin + base);
   if (screenOf(url) === 'index' && url.pathname.slice(base.length) === 'index') url.pathname = base;
   return url;

@@ -39,7 +39,7 @@ export type IconName = keyof typeof GLYPHS;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-export function isIconName(name: string): name is IconName {
+function isIconName(name: string): name is IconName {
   return Object.hasOwn(GLYPHS, name);
 }
 

@@ -1,4 +1,4 @@
-export interface UrlVars {
+interface UrlVars {
   /** Parameter names in the order they occur (a repeated name appears again). */
   names: string[];
   /** Each name's value; a later piece overwrites an earlier one; a piece without "=" has no value. */

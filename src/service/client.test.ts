@@ -69,7 +69,13 @@ describe('requests', () => {
   });
 
   it.each([
-    ['200 with a JSON object', answer(200, '{"id":3,"attendees":[]}'), 'success', 'success'],
+    [
+      '200 with a usable answer',
+      answer(200, '{"id":1,"attendees":[],"printed_tickets":[],"checkins":[],"non_checkins":[]}'),
+      'success',
+      'success',
+    ],
+    ['200 with an object of the wrong shape', answer(200, '{"id":1}'), 'unusable', 'failure'],
     ['204 with no body', answer(204, ''), 'failure', 'failure'],
     ['200 with a body that is not JSON', answer(200, '<html>oops</html>', 'text/html'), 'failure', 'failure'],
     ['200 with JSON that is not an object', answer(200, '[1,2]'), 'failure', 'failure'],
@@ -87,9 +93,21 @@ describe('requests', () => {
     expect((await validateTicket('X', '1')).kind).toBe(validate);
   });
 
-  it('give the payload of a success', async () => {
-    handler = answer(200, '{"id":3,"name":"<b>É</b>"}');
-    expect(await findEvent('X')).toEqual({ kind: 'success', payload: { id: 3, name: '<b>É</b>' } });
+  it('give the checked answer of a success', async () => {
+    handler = answer(200, '{"id":3,"name":"<b>É</b>","attendees":[],"printed_tickets":[]}');
+    expect(await findEvent('X')).toEqual({
+      kind: 'success',
+      event: {
+        id: 3,
+        name: '<b>É</b>',
+        event_token: null,
+        organizer_name: null,
+        organizer_email: null,
+        organizer_phone: null,
+        attendees: [],
+        printed_tickets: [],
+      },
+    });
   });
 
   it('report a refused connection as a failure', async () => {

@@ -1,15 +1,19 @@
 // The client of the ticketing service: two GET requests, their outcomes told apart, and the
 // activity signals that drive the progress indicator.
+import {
+  decodeEventAnswer,
+  decodeValidationAnswer,
+  type EventAnswer,
+  eventIdOf,
+  type ValidationAnswer,
+} from './decode.ts';
 import { getRootUrl } from './root-url.ts';
 import { bodyLength, fetchText, SILENCE_LIMIT_MS } from './transfer.ts';
 
-export type Payload = Record<string, unknown>;
+type Payload = Record<string, unknown>;
 
-export type FindOutcome = { kind: 'success'; payload: Payload } | { kind: 'not-found' } | { kind: 'failure' };
-export type ValidateOutcome = FindOutcome | { kind: 'already-validated' };
-
-export const FIND_PATH = '/tarvel-api/events/find';
-export const VALIDATE_PATH = '/tarvel-api/tickets/validate';
+const FIND_PATH = '/tarvel-api/events/find';
+const VALIDATE_PATH = '/tarvel-api/tickets/validate';
 
 /** Form encoding: UTF-8 percent escapes for all but A-Z a-z 0-9 - _ . ! ~ * ' ( ), and "+" for a space. */
 export function encodeForm(pairs: readonly (readonly [string, string])[]): string {
@@ -17,7 +21,7 @@ export function encodeForm(pairs: readonly (readonly [string, string])[]): strin
   return pairs.map(([k, v]) => `${esc(k)}=${esc(v)}`).join('&');
 }
 
-export interface ActivityListener {
+interface ActivityListener {
   start(): void;
   end(): void;
   /**
@@ -41,10 +45,6 @@ let lastShare: number | undefined;
 export function onActivity(listener: ActivityListener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
-}
-
-export function outstandingRequests(): number {
-  return outstanding;
 }
 
 function signal(which: 'start' | 'end'): void {
@@ -152,27 +152,22 @@ async function get(path: string, pairs: readonly (readonly [string, string])[]):
   }
 }
 
-function outcome(raw: Raw, knows410: boolean): ValidateOutcome {
-  if (raw?.payload) return { kind: 'success', payload: raw.payload };
-  if (raw?.status === 404) return { kind: 'not-found' };
-  if (knows410 && raw?.status === 410) return { kind: 'already-validated' };
-  return { kind: 'failure' };
-}
-
-export async function findEvent(token: string | undefined): Promise<FindOutcome> {
-  const o = outcome(await get(FIND_PATH, [['token', token ?? '']]), false);
-  return o as FindOutcome;
+/**
+ * Finds an event by its code. `expectedId` is the event being resynced: an answer about any other
+ * event is unusable.
+ */
+export async function findEvent(token: string | undefined, expectedId?: number): Promise<EventAnswer> {
+  const raw = await get(FIND_PATH, [['token', token ?? '']]);
+  return decodeEventAnswer(raw?.status, raw?.payload, expectedId);
 }
 
 export async function validateTicket(
   ticketcode: string,
   eventid: string | undefined,
-): Promise<ValidateOutcome> {
-  return outcome(
-    await get(VALIDATE_PATH, [
-      ['ticketcode', ticketcode],
-      ['eventid', eventid ?? ''],
-    ]),
-    true,
-  );
+): Promise<ValidationAnswer> {
+  const raw = await get(VALIDATE_PATH, [
+    ['ticketcode', ticketcode],
+    ['eventid', eventid ?? ''],
+  ]);
+  return decodeValidationAnswer(raw?.status, raw?.payload, eventIdOf(eventid));
 }

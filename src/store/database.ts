@@ -21,7 +21,6 @@ export interface SQLResultSetRowList {
 }
 
 export interface SQLResultSet {
-  readonly insertId: number | undefined;
   readonly rowsAffected: number;
   readonly rows: SQLResultSetRowList;
 }
@@ -91,7 +90,6 @@ export interface DatabaseOptions {
 export function resultSet(r: StatementResult): SQLResultSet {
   const cache: Row[] = [];
   return {
-    insertId: r.insertId ?? undefined,
     rowsAffected: r.rowsAffected,
     rows: {
       length: r.rows.length,

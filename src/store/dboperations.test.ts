@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { populateDB, QUERIES, saveAttendees, saveEvent, savePrintedTickets } from './dboperations.ts';
+import type { TicketLists } from '../service/decode.ts';
+import {
+  markValidated,
+  populateDB,
+  QUERIES,
+  saveAttendees,
+  savePrintedTickets,
+  saveSyncedEvent,
+  saveTicketLists,
+} from './dboperations.ts';
 import { testDb } from './test-db.ts';
 
 function attendee(eventId: number, n: number, over: Record<string, unknown> = {}) {
@@ -46,10 +55,8 @@ async function ready() {
   return t;
 }
 
-async function sync(t: Awaited<ReturnType<typeof ready>>, payload: Record<string, unknown>) {
-  expect(await t.tx((tx) => saveEvent(tx, payload))).toBeUndefined();
-  expect(await t.tx((tx) => savePrintedTickets(tx, payload))).toBeUndefined();
-  expect(await t.tx((tx) => saveAttendees(tx, payload))).toBeUndefined();
+async function sync(t: Awaited<ReturnType<typeof ready>>, payload: ReturnType<typeof eventPayload>) {
+  expect(await t.tx((tx) => saveSyncedEvent(tx, payload))).toBeUndefined();
 }
 
 const count = async (t: Awaited<ReturnType<typeof ready>>, table: string, eventCol = 'event_id', id = 7) =>
@@ -171,11 +178,68 @@ describe('writing a payload', () => {
   ])('whose list is %s fails whole and keeps the local copy', async (_name, bad) => {
     const t = await ready();
     await sync(t, eventPayload(7));
-    const p: Record<string, unknown> = { ...eventPayload(7), attendees: bad, printed_tickets: bad };
+    // What the app's own check of an answer refuses, the store refuses too.
+    const p = { ...eventPayload(7), attendees: bad, printed_tickets: bad } as unknown as TicketLists;
     expect((await t.tx((tx) => saveAttendees(tx, p)))?.message).toMatch(/attendees/);
     expect((await t.tx((tx) => savePrintedTickets(tx, p)))?.message).toMatch(/printed_tickets/);
     expect(await count(t, 'lumora_attendees')).toBe(4);
     expect(await count(t, 'printed_tickets')).toBe(2);
+  });
+});
+
+describe('one answer, one transaction', () => {
+  it('a synced event whose second list fails leaves no event row and no ticket behind', async () => {
+    const t = await ready();
+    const bad = { ...eventPayload(7), attendees: [attendee(7, 0), 5] } as unknown as TicketLists &
+      ReturnType<typeof eventPayload>;
+    expect((await t.tx((tx) => saveSyncedEvent(tx, bad)))?.message).toMatch(/attendees/);
+    expect(await count(t, 'lumora_events', 'id')).toBe(0);
+    expect(await count(t, 'printed_tickets')).toBe(0);
+    expect(await count(t, 'lumora_attendees')).toBe(0);
+  });
+
+  it('both lists of a refresh fail together', async () => {
+    const t = await ready();
+    await sync(t, eventPayload(7));
+    const bad = { id: 7, attendees: [], printed_tickets: undefined } as unknown as TicketLists;
+    expect((await t.tx((tx) => saveTicketLists(tx, bad)))?.message).toMatch(/printed_tickets/);
+    expect(await count(t, 'lumora_attendees')).toBe(4);
+    const bad2 = { id: 7, attendees: undefined, printed_tickets: [] } as unknown as TicketLists;
+    expect((await t.tx((tx) => saveTicketLists(tx, bad2)))?.message).toMatch(/attendees/);
+    expect(await count(t, 'printed_tickets')).toBe(2);
+  });
+});
+
+describe('marking what a code found as validated', () => {
+  const flagsOf = async (t: Awaited<ReturnType<typeof ready>>) =>
+    Object.fromEntries(
+      (
+        await t.select(
+          'SELECT event_id, simple_token AS code, checked_in FROM lumora_attendees UNION ALL SELECT event_id, ticket_code, checked_in FROM printed_tickets',
+        )
+      ).map((r) => [`${r.event_id}:${r.code}`, r.checked_in]),
+    );
+
+  it.each([
+    // attendee n of event 7: sale n/2, validated when n % 3 == 0
+    ['a combo code: the open tickets of its sale', 'attendee', 'c7-1', ['7:T7X2']],
+    ['a simple code: that ticket', 'attendee', 't7x1', ['7:T7X1']],
+    ['a QR code: that ticket', 'attendee', 'QR7-2', ['7:T7X2']],
+    ['a printed code: that printed ticket', 'printed', 'p7-1', ['7:P7-1']],
+    ['a code the copy did not know: nothing', 'none', 'T7X1', []],
+  ] as const)('%s', async (_name, match, code, changed) => {
+    const t = await ready();
+    await sync(t, eventPayload(7));
+    await sync(t, eventPayload(8));
+    const before = await flagsOf(t);
+    expect(await t.tx((tx) => markValidated(tx, match, code, '7'))).toBeUndefined();
+    const after = await flagsOf(t);
+    const expected = { ...before };
+    for (const key of changed) {
+      expect(before[key]).toBe('false');
+      expected[key] = 'true';
+    }
+    expect(after).toEqual(expected);
   });
 });
 

@@ -1,5 +1,8 @@
 // The local copy of the synced events: its opening, its tables, the writes of the service's
 // payloads and the queries the screens run. Every value is bound; none is pasted into SQL text.
+
+import type { EventRow, SyncedEvent, TicketLists, WireText } from '../service/decode.ts';
+import { ATTENDEE_COLUMNS, EVENT_FIELDS, PRINTED_COLUMNS } from '../service/wire.ts';
 import {
   type AppDatabase,
   type Backend,
@@ -92,38 +95,23 @@ export function populateDB(tx: SQLTransaction): void {
   for (const sql of INDEXES) tx.executeSql(sql);
 }
 
-export type Payload = Record<string, unknown>;
-
 /** A service value as SQLite keeps it: texts and numbers as they are, null as NULL. */
-export function sqlValue(v: unknown): SqlArg {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string' || typeof v === 'number') return v;
-  if (typeof v === 'boolean') return v ? 'true' : 'false';
-  if (typeof v === 'bigint') return v;
-  return JSON.stringify(v);
+function sqlValue(v: WireText | undefined): SqlArg {
+  return v === undefined ? null : v;
 }
 
-export function saveEvent(tx: SQLTransaction, payload: Payload): void {
+function saveEvent(tx: SQLTransaction, event: EventRow): void {
   tx.executeSql(
-    `INSERT OR REPLACE INTO lumora_events (id, name, event_token, organizer_name, organizer_email, organizer_phone)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-    [
-      sqlValue(payload.id),
-      sqlValue(payload.name),
-      sqlValue(payload.event_token),
-      sqlValue(payload.organizer_name),
-      sqlValue(payload.organizer_email),
-      sqlValue(payload.organizer_phone),
-    ],
+    `INSERT OR REPLACE INTO lumora_events (id, ${EVENT_FIELDS.join(', ')}) VALUES (?, ${EVENT_FIELDS.map(() => '?').join(', ')})`,
+    [event.id, ...EVENT_FIELDS.map((f) => sqlValue(event[f]))],
   );
 }
 
 /**
- * The service's list, checked before anything is deleted: a payload whose list is missing or
- * malformed must fail the whole write rather than wipe the event's local copy.
+ * The list, checked once more before anything is deleted: whatever calls the store, a list that is
+ * missing or malformed fails the whole write rather than wipe the event's local copy.
  */
-function entriesOf(payload: Payload, key: string): unknown[] {
-  const list = payload[key];
+function entriesOf(list: unknown, key: string): unknown[] {
   if (!Array.isArray(list)) throw new Error(`${key} of the answer is not a list`);
   for (let i = 0; i < list.length; i++) {
     const e = list[i];
@@ -139,23 +127,6 @@ const entryValue = (entry: string, col: string) =>
     ? `CASE ${entry} -> '$.${col}' WHEN 'true' THEN 'true' WHEN 'false' THEN 'false' ELSE ${entry} ->> '$.${col}' END`
     : `${entry} ->> '$.${col}'`;
 
-const ATTENDEE_COLUMNS = [
-  'event_id',
-  'name',
-  'email',
-  'phone',
-  'amount',
-  'sales_code',
-  'simple_token',
-  'qr_token',
-  'simple_combo_token',
-  'qr_combo_token',
-  'checked_in',
-  'checked_in_at',
-  'ticket_name',
-];
-const PRINTED_COLUMNS = ['event_id', 'ticket_code', 'ticket_type_name', 'checked_in', 'checked_in_at'];
-
 /**
  * Replacing an event's rows by the service's list, with the outcome of deleting them all and
  * inserting the list in order: afterwards the event's rows, in the database's order, are the
@@ -164,7 +135,7 @@ const PRINTED_COLUMNS = ['event_id', 'ticket_code', 'ticket_type_name', 'checked
  * by position, only rows that differ are rewritten, and only the surplus is deleted or inserted.
  * The rows keep their local row numbers, which nothing reads.
  */
-function replaceStatements(table: string, columns: string[]): string[] {
+function replaceStatements(table: string, columns: readonly string[]): string[] {
   const changed = columns.map((c) => `t.${c} IS NOT ${entryValue('m.v', c)}`).join(' OR ');
   return [
     // event_id takes INTEGER affinity here as in the table, so "is this entry the event's" is
@@ -201,22 +172,66 @@ function replaceStatements(table: string, columns: string[]): string[] {
 const REPLACE_ATTENDEES = replaceStatements('lumora_attendees', ATTENDEE_COLUMNS);
 const REPLACE_PRINTED = replaceStatements('printed_tickets', PRINTED_COLUMNS);
 
-function replaceRows(tx: SQLTransaction, statements: string[], payload: Payload, key: string): void {
-  const list = entriesOf(payload, key);
-  const json = JSON.stringify(list);
-  const id = sqlValue(payload.id);
+function replaceRows(tx: SQLTransaction, statements: string[], id: number, list: unknown, key: string): void {
+  const json = JSON.stringify(entriesOf(list, key));
   for (const sql of statements) {
     const args = sql.includes('jsonb_each(?)') ? [json] : sql.includes('event_id = ?') ? [id] : [];
     tx.executeSql(sql, args);
   }
 }
 
-export function saveAttendees(tx: SQLTransaction, payload: Payload): void {
-  replaceRows(tx, REPLACE_ATTENDEES, payload, 'attendees');
+/** Replaces the attendee tickets of the event `id` by the list. */
+export function saveAttendees(tx: SQLTransaction, lists: Pick<TicketLists, 'id' | 'attendees'>): void {
+  replaceRows(tx, REPLACE_ATTENDEES, lists.id, lists.attendees, 'attendees');
 }
 
-export function savePrintedTickets(tx: SQLTransaction, payload: Payload): void {
-  replaceRows(tx, REPLACE_PRINTED, payload, 'printed_tickets');
+/** Replaces the printed tickets of the event `id` by the list. */
+export function savePrintedTickets(
+  tx: SQLTransaction,
+  lists: Pick<TicketLists, 'id' | 'printed_tickets'>,
+): void {
+  replaceRows(tx, REPLACE_PRINTED, lists.id, lists.printed_tickets, 'printed_tickets');
+}
+
+/**
+ * One answer, one transaction: a kill or a failure at any moment leaves the old copy or the new
+ * one, never attendee tickets of one answer beside printed tickets of another.
+ */
+export function saveTicketLists(tx: SQLTransaction, lists: TicketLists): void {
+  savePrintedTickets(tx, lists);
+  saveAttendees(tx, lists);
+}
+
+/** A synced event whole: its row and both lists, so that a failed sync leaves no event behind. */
+export function saveSyncedEvent(tx: SQLTransaction, event: SyncedEvent): void {
+  saveEvent(tx, event);
+  saveTicketLists(tx, event);
+}
+
+/** Which stored tickets a code found at the door, before it went to the service. */
+export type LocalMatch = 'attendee' | 'printed' | 'none';
+
+/**
+ * After a validation whose lists could not be used: the tickets the code found in the copy are
+ * marked validated, so this phone refuses them next. For a combo code that is the sale's open
+ * tickets, else the one ticket; for a printed code, the printed ticket.
+ */
+export function markValidated(
+  tx: SQLTransaction,
+  match: LocalMatch,
+  code: string,
+  eventId: string | undefined,
+): void {
+  if (match === 'attendee')
+    tx.executeSql(
+      `UPDATE lumora_attendees SET checked_in = 'true' WHERE checked_in = 'false' AND id IN (${QUERIES.ticketLookup.replace('SELECT *', 'SELECT id')})`,
+      [code, code, code, eventId ?? null],
+    );
+  else if (match === 'printed')
+    tx.executeSql(
+      `UPDATE printed_tickets SET checked_in = 'true' WHERE id IN (${QUERIES.printedLookup.replace('SELECT *', 'SELECT id')})`,
+      [code, eventId ?? null],
+    );
 }
 
 /** The queries the screens run; none sorts, so rows come in the order the database gives. */
@@ -250,7 +265,3 @@ export const queryTicketsOfSale = (tx: SQLTransaction, salesCode: string | undef
   tx.executeSql(QUERIES.ticketsOfSale, [salesCode ?? null], ok);
 export const queryTicketLookup = (tx: SQLTransaction, code: string, eventId: string | undefined, ok: Ok) =>
   tx.executeSql(QUERIES.ticketLookup, [code, code, code, eventId ?? null], ok);
-export const queryPrintedLookup = (tx: SQLTransaction, code: string, eventId: string | undefined, ok: Ok) =>
-  tx.executeSql(QUERIES.printedLookup, [code, eventId ?? null], ok);
-export const queryPrintedOfEvent = (tx: SQLTransaction, id: string | undefined, ok: Ok) =>
-  tx.executeSql(QUERIES.printedOfEvent, [id ?? null], ok);

@@ -18,7 +18,7 @@ function bindable(args: readonly SqlArg[]): (string | number | bigint | null)[] 
   });
 }
 
-export function runStatement(db: Database, st: Statement): StatementResult {
+function runStatement(db: Database, st: Statement): StatementResult {
   const rows: SqlValue[][] = [];
   const columns: string[] = [];
   db.exec({
@@ -29,8 +29,7 @@ export function runStatement(db: Database, st: Statement): StatementResult {
     columnNames: columns,
   });
   const rowsAffected = rows.length ? 0 : db.changes();
-  const insertId = rowsAffected > 0 ? Number(db.selectValue('SELECT last_insert_rowid()')) : null;
-  return { columns, rows, rowsAffected, insertId };
+  return { columns, rows, rowsAffected };
 }
 
 /** Runs a batch in order and stops at the first failing statement, which the caller may skip and resume after. */

@@ -12,7 +12,6 @@ export interface StatementResult {
   columns: string[];
   rows: unknown[][];
   rowsAffected: number;
-  insertId: number | null;
 }
 
 export interface SqlFailure {

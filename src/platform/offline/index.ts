@@ -5,7 +5,7 @@
 /** The worker's address, next to index.html, so the app works from any folder of a static server. */
 const WORKER_FILE = 'sw.js';
 
-export function registerServiceWorker(): void {
+function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const register = () => {
     // Relative to the page: every screen address is one step below the app's folder.
@@ -18,7 +18,7 @@ export function registerServiceWorker(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
-export async function requestPersistentStorage(): Promise<void> {
+async function requestPersistentStorage(): Promise<void> {
   const storage = navigator.storage;
   if (typeof storage?.persist !== 'function') {
     console.log('Storage Persistence: not supported');

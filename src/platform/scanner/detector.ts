@@ -17,7 +17,7 @@ export type Format =
   | 'aztec';
 
 /** What tickets and event codes are printed with; a native decoder must know all of these. */
-export const REQUIRED_FORMATS: readonly Format[] = [
+const REQUIRED_FORMATS: readonly Format[] = [
   'qr_code',
   'code_128',
   'ean_13',

@@ -6,20 +6,20 @@ import { beep, primeBeep } from '../audio/beep.ts';
 import { ALL_FORMATS, type Detector, makeDetector } from './detector.ts';
 import './scanner.css';
 
-export interface ScanOptions {
+interface ScanOptions {
   /** Read one- and two-dimensional codes (QR, Code 128, EAN/UPC, Code 39, Data Matrix). */
   formats?: 'all';
   beep?: boolean;
 }
 
-export const CANCELED = 'Canceled';
+const CANCELED = 'Canceled';
 
 /**
  * History steps of an overlay on the current screen, not of a screen: the frame leaves the
  * screen mounted when Back lands on one of them.
  */
-export const SCANNER_STEP = { overlay: 'scanner' } as const;
-export const BELOW_SCANNER_STEP = { overlay: 'below-scanner' } as const;
+const SCANNER_STEP = { overlay: 'scanner' } as const;
+const BELOW_SCANNER_STEP = { overlay: 'below-scanner' } as const;
 
 /** Roughly ten reads a second: enough for a held-up phone, light on the battery. */
 const FRAME_INTERVAL_MS = 100;
@@ -29,7 +29,7 @@ type Outcome = { text: string } | { error: string };
 let active: { cancel(): void } | null = null;
 
 /** The browser's own words for a failure, e.g. "NotAllowedError: Permission denied". */
-export function describeError(err: unknown): string {
+function describeError(err: unknown): string {
   if (err instanceof Error || err instanceof DOMException) return `${err.name}: ${err.message}`;
   return String(err);
 }
@@ -63,10 +63,6 @@ function stopTracks(stream: MediaStream | null): void {
 /** Cancels the scanner if it is open, as if the staff had pressed "Annuler". */
 export function closeScanner(): void {
   active?.cancel();
-}
-
-export function isScannerOpen(): boolean {
-  return active !== null;
 }
 
 /**

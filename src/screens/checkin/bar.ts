@@ -6,7 +6,7 @@ export interface Bar {
   update(percent: number): void;
 }
 
-export const BAR_ANIMATION_MS = 200;
+const BAR_ANIMATION_MS = 200;
 
 export function createBar(
   track: HTMLElement | null,

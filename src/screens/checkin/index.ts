@@ -15,7 +15,7 @@ function transaction_error(err: SQLError): void {
   console.log(`Database Error: ${err.message}`);
 }
 
-export function getEvent_success(s: CheckinState, rs: SQLResultSet): void {
+function getEvent_success(s: CheckinState, rs: SQLResultSet): void {
   if (!live(s)) return;
   const row = rs.rows.length > 0 ? rs.rows.item(0) : undefined;
   if (s.el.title) s.el.title.textContent = row ? textOrEmpty(row.name) : 'Event Attendees';
@@ -29,7 +29,7 @@ function textOrEmpty(v: unknown): string {
 }
 
 /** Start-up reads, each its own transaction, in this order: the event, its tickets, its printed tickets. */
-export function runTransactions(s: CheckinState): void {
+function runTransactions(s: CheckinState): void {
   const db = appDatabase();
   db.transaction(
     (tx) => queryEventById(tx, s.eventId, (_t, rs) => getEvent_success(s, rs)),

@@ -1,31 +1,24 @@
-// The statistics stages and the refresh of the local copy from a service answer. Each capture
-// queues its write and, right behind it, the read of its stage; the database runs transactions
-// in the order they were asked for, so a stage always sees the rows its own write left.
-import {
-  appDatabase,
-  type Payload,
-  type SQLError,
-  type SQLResultSet,
-  type SQLTransaction,
-  saveAttendees,
-  savePrintedTickets,
-} from '../../store/dboperations.ts';
+// The statistics stages and the recount after a write of the local copy. The recount is queued
+// right behind its write; the database runs transactions in the order they were asked for, so
+// the stages always see the rows that write left.
+import { appDatabase, type SQLResultSet, type SQLTransaction } from '../../store/dboperations.ts';
+import { logWriteError } from '../event-answer.ts';
 import { type CheckinState, live } from './state.ts';
 import { figuresOf } from './stats.ts';
 
 // The stages only need two numbers: counting in SQL spares carrying every ticket of a
 // 50,000-ticket event out of the worker after each validation. The flag counts only as "true".
-export const COUNT_ATTENDEES =
+const COUNT_ATTENDEES =
   "SELECT COUNT(*) AS total, COUNT(CASE WHEN checked_in = 'true' THEN 1 END) AS validated FROM lumora_attendees WHERE event_id = ?";
-export const COUNT_PRINTED =
+const COUNT_PRINTED =
   "SELECT COUNT(*) AS total, COUNT(CASE WHEN checked_in = 'true' THEN 1 END) AS validated FROM printed_tickets WHERE event_id = ?";
 
-export interface Counts {
+interface Counts {
   total: number;
   validated: number;
 }
 
-export function countsOf(rs: SQLResultSet): Counts {
+function countsOf(rs: SQLResultSet): Counts {
   const row = rs.rows.length > 0 ? rs.rows.item(0) : {};
   return { total: Number(row.total) || 0, validated: Number(row.validated) || 0 };
 }
@@ -54,7 +47,7 @@ function showFigures(s: CheckinState, totals: boolean): void {
 }
 
 /** The attendee stage. */
-export function getAttendees_success(s: CheckinState, counts: Counts): void {
+function getAttendees_success(s: CheckinState, counts: Counts): void {
   if (!live(s)) return;
   s.totalAttendees = counts.total;
   s.totalCheckins = counts.validated;
@@ -63,7 +56,7 @@ export function getAttendees_success(s: CheckinState, counts: Counts): void {
 }
 
 /** The printed stage. */
-export function getPrintedTickets_success(s: CheckinState, counts: Counts): void {
+function getPrintedTickets_success(s: CheckinState, counts: Counts): void {
   if (!live(s)) return;
   s.totalPrintedTickets = counts.total;
   s.totalPrintedCheckins = counts.validated;
@@ -71,54 +64,28 @@ export function getPrintedTickets_success(s: CheckinState, counts: Counts): void
   showFigures(s, s.attendeeStageRan || counts.total > 0);
 }
 
-export function sqlError(err: SQLError): void {
-  console.log(`SQL Error: ${err.message}`);
-}
+/** Which stage runs last decides nothing any more, but each flow keeps its order of stages. */
+type StageOrder = 'attendee-first' | 'printed-first';
 
-export interface RefreshHooks {
-  /** The write's outcome, once its transaction has ended. */
-  written?(ok: boolean): void;
-  /** The stage's read has ended, whether it ran or failed. */
-  done?(): void;
-}
-
-function capture(
-  save: (tx: SQLTransaction) => void,
-  read: (tx: SQLTransaction) => void,
-  hooks: RefreshHooks,
-): void {
+/**
+ * Recounts after a write: both stages, each its own read, in the flow's order; a failed read is
+ * logged and its stage skipped, and the other still runs. `done` once both have ended.
+ */
+export function recount(s: CheckinState, order: StageOrder, done?: () => void): void {
   const db = appDatabase();
-  db.transaction(
-    save,
-    (err) => {
-      sqlError(err);
-      hooks.written?.(false);
-    },
-    () => hooks.written?.(true),
-  );
-  // The read runs even after a failed write: the screen then shows what the copy still holds.
-  db.transaction(
-    read,
-    (err) => {
-      sqlError(err);
-      hooks.done?.();
-    },
-    () => hooks.done?.(),
-  );
-}
-
-export function captureAttendees(s: CheckinState, payload: Payload, hooks: RefreshHooks = {}): void {
-  capture(
-    (tx) => saveAttendees(tx, payload),
-    (tx) => getAttendees(tx, s),
-    hooks,
-  );
-}
-
-export function capturePrintedTickets(s: CheckinState, payload: Payload, hooks: RefreshHooks = {}): void {
-  capture(
-    (tx) => savePrintedTickets(tx, payload),
-    (tx) => getPrintedTickets(tx, s),
-    hooks,
-  );
+  const stages =
+    order === 'attendee-first' ? [getAttendees, getPrintedTickets] : [getPrintedTickets, getAttendees];
+  stages.forEach((stage, i) => {
+    const last = i === stages.length - 1;
+    db.transaction(
+      (tx) => stage(tx, s),
+      (err) => {
+        logWriteError(err);
+        if (last) done?.();
+      },
+      () => {
+        if (last) done?.();
+      },
+    );
+  });
 }

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { resultBlockOf } from './result-block.ts';
+import { decodeValidationAnswer } from '../../service/decode.ts';
+import { resultBlockOf as blockOfSummary } from './result-block.ts';
 
 const journee = { ticket_name: 'Pass Journée', total_tickets: 1, simple_combo_token: 'HD3K7Q' };
+
+/** The block of an answer as the service sends it, through the app's own check of the answer. */
+function resultBlockOf(answer: { checkins: unknown[]; non_checkins: unknown[] }) {
+  const decoded = decodeValidationAnswer(200, answer, 1);
+  if (decoded.kind !== 'success') throw new Error(`not a validation: ${decoded.kind}`);
+  return blockOfSummary(decoded.summary);
+}
 
 describe('resultBlockOf', () => {
   it('one validated line and two remaining lines offer the combo code of the validated line', () => {
@@ -51,43 +59,23 @@ describe('resultBlockOf', () => {
         non_checkins: [{ ticket_name: 'y', total_tickets: 1 }],
       },
     ],
-    [
-      'validated line with a code that is not text',
-      {
-        checkins: [{ ticket_name: 'x', total_tickets: 1, simple_combo_token: { a: 1 } }],
-        non_checkins: [{ ticket_name: 'y', total_tickets: 1 }],
-      },
-    ],
   ])('offers no combo code when %s', (_case, payload) => {
     expect(resultBlockOf(payload).comboCode).toBeUndefined();
   });
 
-  it.each([
-    ['missing', {}],
-    ['null', { checkins: null, non_checkins: null }],
-    ['an object', { checkins: { ticket_name: 'x' }, non_checkins: { ticket_name: 'y' } }],
-    ['a text', { checkins: 'Pass', non_checkins: 'Pass' }],
-    ['a number', { checkins: 3, non_checkins: 3 }],
-  ])('treats lists that are %s as empty', (_case, payload) => {
-    expect(resultBlockOf(payload)).toEqual({ validated: [], remaining: [], comboCode: undefined });
-  });
-
-  it('skips entries that are not objects and shows the rest as text', () => {
+  it('shows null values as nothing and numbers as their digits', () => {
     const block = resultBlockOf({
-      checkins: [
-        null,
-        'Pass',
-        7,
-        ['x'],
-        { ticket_name: '<b>VIP</b>', total_tickets: '3', simple_combo_token: 42 },
+      checkins: [{ ticket_name: '<b>VIP</b>', total_tickets: '3', simple_combo_token: 42 }],
+      non_checkins: [
+        { ticket_name: null, total_tickets: null, simple_combo_token: null },
+        { ticket_name: 7, total_tickets: 2, simple_combo_token: null },
       ],
-      non_checkins: [false, { ticket_name: null }, { total_tickets: 2 }],
     });
     expect(block).toEqual({
       validated: [{ name: '<b>VIP</b>', count: '3' }],
       remaining: [
         { name: '', count: '' },
-        { name: '', count: '2' },
+        { name: '7', count: '2' },
       ],
       comboCode: '42',
     });

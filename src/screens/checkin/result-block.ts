@@ -1,6 +1,5 @@
-// What the notice of a successful validation says, read from the service's answer. The answer
-// comes from the network: any key may be missing or of the wrong shape, and what can be shown
-// is still shown, so the staff at least learn that the ticket went through.
+// What the notice of a successful validation says, read from the service's checked summary.
+import type { SummaryEntry, ValidationSummary, WireText } from '../../service/decode.ts';
 
 export interface SummaryLine {
   name: string;
@@ -17,30 +16,19 @@ export interface ResultBlock {
 }
 
 /** How a service value reads on screen: null as nothing, numbers as their digits, texts unchanged. */
-export function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+const textOf = (value: WireText): string => (value === null ? '' : String(value));
 
-type Entry = Record<string, unknown>;
+const lineOf = (e: SummaryEntry): SummaryLine => ({
+  name: textOf(e.ticket_name),
+  count: textOf(e.total_tickets),
+});
 
-function entriesOf(list: unknown): Entry[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter((e): e is Entry => e !== null && typeof e === 'object' && !Array.isArray(e));
-}
-
-const lineOf = (e: Entry): SummaryLine => ({ name: textOf(e.ticket_name), count: textOf(e.total_tickets) });
-
-function codeOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value === '' ? undefined : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-export function resultBlockOf(payload: Record<string, unknown>): ResultBlock {
-  const checkins = entriesOf(payload.checkins);
-  const remaining = entriesOf(payload.non_checkins).map(lineOf);
+export function resultBlockOf(summary: ValidationSummary): ResultBlock {
+  const remaining = summary.non_checkins.map(lineOf);
   // The rest of a sale can only be validated through the sale's own combo code, which only the
   // validated lines carry: without one there is nothing sensible to offer.
-  const comboCode = remaining.length > 0 ? codeOf(checkins[0]?.simple_combo_token) : undefined;
-  return { validated: checkins.map(lineOf), remaining, comboCode };
+  const code = summary.checkins[0]?.simple_combo_token;
+  const comboCode =
+    remaining.length > 0 && code !== null && code !== undefined && code !== '' ? String(code) : undefined;
+  return { validated: summary.checkins.map(lineOf), remaining, comboCode };
 }

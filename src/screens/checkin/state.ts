@@ -1,11 +1,10 @@
 // The check-in screen's state, made afresh at every mount. Handlers of late answers hold the
 // state they were started with and act on the screen only while that mount is still current.
 import type { ScreenContext } from '../../frame/screen.ts';
-import type { Payload } from '../../service/client.ts';
 import type { Bar } from './bar.ts';
 import { type Counters, emptyCounters } from './stats.ts';
 
-export interface CheckinElements {
+interface CheckinElements {
   title: HTMLElement | null;
   totalAttendees: HTMLElement | null;
   totalCheckins: HTMLElement | null;
@@ -16,14 +15,9 @@ export interface CheckinState extends Counters {
   readonly ctx: ScreenContext;
   readonly eventId: string | undefined;
   eventToken: string | undefined;
-  /** The latest code typed or scanned; each validation carries its own code along its chain. */
-  ticketCode: string | undefined;
-  apiData: Payload | undefined;
   percentCheckin: number;
   /** Whether an attendee stage has counted the tickets yet. */
   attendeeStageRan: boolean;
-  /** Resyncs under way; each one's notice is tied to its own refresh, not to this count. */
-  syncingEvent: number;
   readonly el: CheckinElements;
   readonly bar: Bar;
 }
@@ -34,12 +28,9 @@ export function newState(ctx: ScreenContext, eventId: string | undefined, bar: B
     ctx,
     eventId,
     eventToken: undefined,
-    ticketCode: undefined,
-    apiData: undefined,
     ...emptyCounters(),
     percentCheckin: 0,
     attendeeStageRan: false,
-    syncingEvent: 0,
     el: {
       title: q('event-name'),
       totalAttendees: q('total-attendees'),

@@ -11,7 +11,7 @@ export interface Counters {
   totalPrintedCheckins: number;
 }
 
-export interface Figures {
+interface Figures {
   tickets: number;
   checkins: number;
   percent: number;

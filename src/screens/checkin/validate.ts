@@ -7,18 +7,23 @@ import { closeAlert, lumoraAlert } from '../../frame/notice.ts';
 import { showPromptDialog } from '../../platform/dialogs/prompt.ts';
 import { openScanner } from '../../platform/scanner/index.ts';
 import { validateTicket } from '../../service/client.ts';
+import type { TicketLists } from '../../service/decode.ts';
 import {
   appDatabase,
+  type LocalMatch,
+  markValidated,
   QUERIES,
   queryTicketLookup,
   type SQLError,
   type SQLResultSet,
+  type SQLTransaction,
+  saveTicketLists,
 } from '../../store/dboperations.ts';
-import { captureAttendees, capturePrintedTickets } from './refresh.ts';
+import { logWriteError, tellConnectionProblem } from '../event-answer.ts';
+import { recount } from './refresh.ts';
 import { resultBlockOf } from './result-block.ts';
 import { renderResultBlock } from './result-view.ts';
 import { type CheckinState, live } from './state.ts';
-import { CONNECTION_PROBLEM } from './sync.ts';
 
 const ALREADY_VALIDATED = 'Désolé, ce ticket a déjà été validé pour cet événement. Veuillez réessayer.';
 
@@ -30,11 +35,10 @@ export function scanTicket(s: CheckinState): void {
   openScanner((result) => success_scan(s, result), failed_scan, { formats: 'all', beep: true });
 }
 
-export function success_scan(s: CheckinState, result: readonly unknown[]): void {
+function success_scan(s: CheckinState, result: readonly unknown[]): void {
   if (!live(s)) return;
   const code = result[0];
   const text = typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
-  s.ticketCode = text;
   processTicket(s, text);
 }
 
@@ -48,23 +52,21 @@ export function showPrompt(s: CheckinState): void {
   );
 }
 
-export function onPrompt(s: CheckinState, answer: { buttonIndex: number; input1: string }): void {
+function onPrompt(s: CheckinState, answer: { buttonIndex: number; input1: string }): void {
   if (answer.buttonIndex !== 1 || !live(s)) return;
   const code = answer.input1;
-  s.ticketCode = code;
   console.log(`Event Token: ${code}`);
   processTicket(s, code);
 }
 
-export function comboScan(s: CheckinState, code: string): void {
+function comboScan(s: CheckinState, code: string): void {
   if (!live(s)) return;
-  s.ticketCode = code;
   closeAlert();
   processTicket(s, code);
 }
 
 /** Attendee tickets of this event whose simple, QR or combo code is this code, in any case. */
-export function processTicket(s: CheckinState, code: string): void {
+function processTicket(s: CheckinState, code: string): void {
   appDatabase().transaction((tx) => {
     console.log(`Event Token: ${code}`);
     console.log(`SQL: ${QUERIES.ticketLookup}`);
@@ -72,7 +74,7 @@ export function processTicket(s: CheckinState, code: string): void {
   }, lookupError);
 }
 
-export function getTicket_success(s: CheckinState, code: string, rs: SQLResultSet): void {
+function getTicket_success(s: CheckinState, code: string, rs: SQLResultSet): void {
   if (!live(s)) return;
   if (rs.rows.length === 0) {
     processPrintedTicket(s, code);
@@ -86,10 +88,10 @@ export function getTicket_success(s: CheckinState, code: string, rs: SQLResultSe
     lumoraAlert({ icon: 'times-circle', text: 'Ticket déjà validé' }, ALREADY_VALIDATED, 'lumora-red', 'yes');
     return;
   }
-  saveData(s, code);
+  saveData(s, code, 'attendee');
 }
 
-export function processPrintedTicket(s: CheckinState, code: string): void {
+function processPrintedTicket(s: CheckinState, code: string): void {
   let logged = false;
   appDatabase().transaction(
     (tx) =>
@@ -109,7 +111,7 @@ export function processPrintedTicket(s: CheckinState, code: string): void {
   );
 }
 
-export function getPrintedTicket_success(s: CheckinState, code: string, rs: SQLResultSet): void {
+function getPrintedTicket_success(s: CheckinState, code: string, rs: SQLResultSet): void {
   if (!live(s)) return;
   // Used means exactly "true": the phone refuses only what it knows is used, and leaves any
   // other printed code (or one it does not hold) to the service.
@@ -122,33 +124,33 @@ export function getPrintedTicket_success(s: CheckinState, code: string, rs: SQLR
     );
     return;
   }
-  saveData(s, code);
+  saveData(s, code, rs.rows.length > 0 ? 'printed' : 'none');
 }
 
-export function saveData(s: CheckinState, code: string): void {
-  s.apiData = undefined;
-  void validateTicket(code, s.eventId).then((outcome) => {
-    if (outcome.kind === 'success') {
-      const payload = outcome.payload;
-      s.apiData = payload;
-      // The service has recorded the check-in: its lists replace the copy even if the staff has
-      // left the screen meanwhile, so the next refusal at this door is right.
-      captureAttendees(s, payload);
-      capturePrintedTickets(s, payload);
+/**
+ * Asks the service. `match` tells which tickets of the copy the code found, should the answer's
+ * lists turn out unusable.
+ */
+function saveData(s: CheckinState, code: string, match: LocalMatch): void {
+  void validateTicket(code, s.eventId).then((answer) => {
+    if (answer.kind === 'success') {
+      // The service has recorded the check-in: the copy follows even if the staff has left the
+      // screen meanwhile, so the next refusal at this door is right.
+      refreshAfterValidation(s, answer.lists.ok ? answer.lists.value : answer.lists.problem, code, match);
       if (!live(s)) return;
-      const block = renderResultBlock(resultBlockOf(payload), (combo) => comboScan(s, combo));
+      const block = renderResultBlock(resultBlockOf(answer.summary), (combo) => comboScan(s, combo));
       lumoraAlert({ icon: 'check-circle', text: 'Ticket Validé' }, block, 'lumora-green', 'yes');
       return;
     }
     if (!live(s)) return;
-    if (outcome.kind === 'not-found') {
+    if (answer.kind === 'not-found') {
       lumoraAlert(
         { icon: 'times-circle', text: 'Ce ticket est invalide' },
         `Aucun ticket avec le code ${code} n'a été trouvé. Veuillez réessayer.`,
         'lumora-red',
         'no',
       );
-    } else if (outcome.kind === 'already-validated') {
+    } else if (answer.kind === 'already-validated') {
       lumoraAlert(
         { icon: 'times-circle', text: 'Ticket déjà validé' },
         ALREADY_VALIDATED,
@@ -156,12 +158,29 @@ export function saveData(s: CheckinState, code: string): void {
         'no',
       );
     } else {
-      lumoraAlert(
-        { icon: 'exclamation-triangle', text: 'Problème de connexion' },
-        CONNECTION_PROBLEM,
-        'lumora-red',
-        'no',
-      );
+      tellConnectionProblem();
     }
   });
+}
+
+/**
+ * The answer's lists replace the copy in one transaction. Lists that cannot be used leave the
+ * copy as it was, but for the tickets this code found in it, which are now validated: the phone
+ * must not let them in again.
+ */
+function refreshAfterValidation(
+  s: CheckinState,
+  lists: TicketLists | string,
+  code: string,
+  match: LocalMatch,
+): void {
+  let write: (tx: SQLTransaction) => void;
+  if (typeof lists === 'string') {
+    logWriteError(lists);
+    write = (tx) => markValidated(tx, match, code, s.eventId);
+  } else {
+    write = (tx) => saveTicketLists(tx, lists);
+  }
+  appDatabase().transaction(write, logWriteError);
+  recount(s, 'attendee-first');
 }

@@ -2,7 +2,7 @@
 // fades out is ignored, so a double tap on the cross cannot reopen it halfway.
 import type { ScreenContext } from '../../frame/screen.ts';
 
-export type OverlayState = 'hidden' | 'open' | 'closing';
+type OverlayState = 'hidden' | 'open' | 'closing';
 
 const FADE_MS = 500;
 /** If the fade-out's end is never reported (no animations), the panel still ends hidden. */

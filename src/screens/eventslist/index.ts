@@ -1,31 +1,30 @@
 // The events stored on the phone; picking one opens its check-in screen. Reads the local copy only.
 import '../../styles/eventslist.css';
 import { renderIcons } from '../../frame/icons.ts';
-import type { Screen } from '../../frame/screen.ts';
-import {
-  appDatabase,
-  queryAllEvents,
-  type SQLResultSet,
-  type SQLTransaction,
-} from '../../store/dboperations.ts';
+import type { Screen, ScreenContext } from '../../frame/screen.ts';
+import { appDatabase, queryAllEvents, type SQLResultSet } from '../../store/dboperations.ts';
 import template from './layout.html?raw';
 
-let list: HTMLElement | null = null;
-let isCurrent: () => boolean = () => false;
+/** The list of one visit of the screen. */
+interface EventsListState {
+  readonly ctx: ScreenContext;
+  readonly list: HTMLElement | null;
+}
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-export function getEvents(): void {
+function getEvents(s: EventsListState): void {
   appDatabase().transaction(
-    (tx) => queryAllEvents(tx, getEvents_success),
+    (tx) => queryAllEvents(tx, (_t, rs) => getEvents_success(s, rs)),
     (err) => console.log(`Database Error: ${err.message}`),
   );
 }
 
-export function getEvents_success(_tx: SQLTransaction, rs: SQLResultSet): void {
-  if (!isCurrent() || !list) return;
+function getEvents_success(s: EventsListState, rs: SQLResultSet): void {
+  const { list } = s;
+  if (!s.ctx.isCurrent() || !list) return;
   for (let i = 0; i < rs.rows.length; i++) {
     const event = rs.rows.item(i);
     const row = document.createElement('li');
@@ -50,8 +49,6 @@ export function getEvents_success(_tx: SQLTransaction, rs: SQLResultSet): void {
 export const screen: Screen = {
   template,
   start(ctx) {
-    list = ctx.root.querySelector<HTMLElement>('#infolist');
-    isCurrent = ctx.isCurrent;
-    getEvents();
+    getEvents({ ctx, list: ctx.root.querySelector<HTMLElement>('#infolist') });
   },
 };
