@@ -181,17 +181,19 @@ describe('activity signals', () => {
   };
 
   it('tell how much of an answer with a length has arrived, and nothing of one without', async () => {
-    const body = `{"id":1,"pad":"${'x'.repeat(33)}"}`;
-    expect(body).toHaveLength(50);
+    // A usable event answer padded to 100 bytes, so the shares are round.
+    const head = '{"id":1,"attendees":[],"printed_tickets":[],"pad":"';
+    const body = `${head}${'x'.repeat(100 - head.length - 2)}"}`;
+    expect(body).toHaveLength(100);
     for (const [headers, shares] of [
-      [{ 'content-length': '50' }, [0, 0.2, 0.6, 1]],
-      [{ 'content-length': '50', 'content-encoding': 'identity' }, [0, 0.2, 0.6, 1]],
+      [{ 'content-length': '100' }, [0, 0.2, 0.6, 1]],
+      [{ 'content-length': '100', 'content-encoding': 'identity' }, [0, 0.2, 0.6, 1]],
       [{}, []],
     ] as const) {
       const { events, off } = record();
       const send = stepwise(headers);
       const done = findEvent('A');
-      for (const piece of [body.slice(0, 10), body.slice(10, 30), body.slice(30)]) {
+      for (const piece of [body.slice(0, 20), body.slice(20, 60), body.slice(60)]) {
         await send(piece);
         const before = events.length;
         if (shares.length > 0) await until(() => events.length > before);
@@ -219,25 +221,29 @@ describe('activity signals', () => {
     await new Promise((r) => setTimeout(r, 50));
     // the second has not answered yet: no share can be told
     expect(events).toEqual(['start']);
-    b.writeHead(200, { 'content-type': 'application/json', 'content-length': '30' });
+    // A usable validation answer padded to 90 bytes.
+    const head = '{"id":1,"checkins":[],"non_checkins":[],"attendees":[],"printed_tickets":[],"pad":"';
+    const secondBody = `${head}${'x'.repeat(90 - head.length - 2)}"}`;
+    expect(secondBody).toHaveLength(90);
+    b.writeHead(200, { 'content-type': 'application/json', 'content-length': '90' });
     b.flushHeaders();
     await until(() => events.length === 2);
-    // 6 of 40 bytes
-    expect(events).toEqual(['start', 0.15]);
+    // 6 of 100 bytes
+    expect(events).toEqual(['start', 0.06]);
     a.end('1234}');
     await first;
-    // the first is whole and gone: the second alone, still at 0 of 30 bytes
+    // the first is whole and gone: the second alone, still at 0 of 90 bytes
     await until(() => events.length === 4);
-    expect(events).toEqual(['start', 0.15, 0.25, 0]);
-    b.end('{"id":1,"pad":"0123456789012"}');
+    expect(events).toEqual(['start', 0.06, 0.1, 0]);
+    b.end(secondBody);
     expect((await second).kind).toBe('success');
-    expect(events).toEqual(['start', 0.15, 0.25, 0, 1, 'end']);
+    expect(events).toEqual(['start', 0.06, 0.1, 0, 1, 'end']);
     off();
   });
 
   it('count held local work as one more activity: the end waits for it, and it keeps its result', async () => {
     const { events, off } = record();
-    handler = answer(200, '{"id":1}');
+    handler = answer(200, '{"id":1,"attendees":[],"printed_tickets":[]}');
     let finishWrite!: (v: string) => void;
     const write = holdActivity(new Promise<string>((r) => (finishWrite = r)));
     expect((await findEvent('A')).kind).toBe('success');
