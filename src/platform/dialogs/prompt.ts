@@ -1,5 +1,6 @@
 // The prompt dialog: a message, a title, two labelled buttons and a default text. Enter presses
 // the first button, so a keyboard-wedge scanner (which types the code, then Enter) works.
+import { type Layer, openLayer } from '../../frame/modal.ts';
 import './prompt.css';
 
 export interface PromptAnswer {
@@ -52,12 +53,16 @@ export function showPromptDialog(
   dialog.append(form);
 
   let answered = false;
+  let layer: Layer | undefined;
   const answer = (buttonIndex: number) => {
     if (answered) return;
     answered = true;
     const text = input.value;
     if (dialog.open) dialog.close();
     dialog.remove();
+    // Back to the control that opened the prompt (or into a notice that came up meanwhile),
+    // before the answer is acted on: a notice it leads to returns focus there too.
+    layer?.close();
     onAnswer({ buttonIndex, input1: text });
   };
   // Enter in the field submits the form, which is the first button.
@@ -76,5 +81,7 @@ export function showPromptDialog(
 
   document.body.append(dialog);
   dialog.showModal();
-  input.focus();
+  // The browser already holds the rest of the page still while the dialog is up; as a layer it
+  // also hands focus on to whatever surface lies beneath it when it closes.
+  layer = openLayer(dialog, { initial: input });
 }
