@@ -10,6 +10,8 @@ export interface LayerOptions {
   initial?: HTMLElement | null;
   /** What Escape does while this surface is on top; without it Escape does nothing. */
   onEscape?: () => void;
+  /** Where focus goes back to; by default where it was when the surface was opened. */
+  opener?: Element | null;
 }
 
 export interface Layer {
@@ -128,7 +130,7 @@ export function setScreenElement(el: HTMLElement | null): void {
 
 /** Shows that a surface is on screen: it takes the keyboard until `close` is called. */
 export function openLayer(surface: HTMLElement, options: LayerOptions = {}): Layer {
-  const active = document.activeElement;
+  const active = options.opener === undefined ? document.activeElement : options.opener;
   const entry: Entry = {
     surface,
     opener: active && active !== document.body ? active : null,

@@ -79,9 +79,10 @@ export function showPromptDialog(
     answer(0);
   });
 
+  const opener = document.activeElement;
   document.body.append(dialog);
   dialog.showModal();
   // The browser already holds the rest of the page still while the dialog is up; as a layer it
   // also hands focus on to whatever surface lies beneath it when it closes.
-  layer = openLayer(dialog, { initial: input });
+  layer = openLayer(dialog, { initial: input, opener });
 }
