@@ -394,7 +394,7 @@ test.describe('attendee detail', () => {
       spacing: true,
       mono: true,
       centred: 'center',
-      green: 'rgb(46, 158, 91)',
+      green: 'rgb(37, 131, 75)',
       blue: 'rgb(47, 120, 196)',
       caption: 'uppercase',
       rule: 'solid',
