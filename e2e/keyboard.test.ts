@@ -233,6 +233,7 @@ test.describe('keyboard across surfaces', () => {
     await page.keyboard.press('Enter'); // focus is back on "Token": the prompt again
     await expect(prompt(page)).toBeVisible();
     await page.keyboard.type('AB');
+    expect(await heard(page)).toContain("dialog Code de l'événement");
     release();
     await expect(notice(page).locator('.notice-title-text')).toHaveText('Événement non trouvé');
     await page.keyboard.type('C');

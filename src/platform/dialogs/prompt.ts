@@ -9,6 +9,9 @@ export interface PromptAnswer {
   input1: string;
 }
 
+/** Each prompt's title gets its own id. */
+let prompts = 0;
+
 export function showPromptDialog(
   message: string,
   onAnswer: (answer: PromptAnswer) => void,
@@ -22,8 +25,10 @@ export function showPromptDialog(
   form.method = 'dialog';
 
   const heading = document.createElement('h2');
+  heading.id = `prompt-title-${++prompts}`;
   heading.className = 'prompt-title';
   heading.textContent = title;
+  dialog.setAttribute('aria-labelledby', heading.id);
   const label = document.createElement('label');
   label.className = 'prompt-message';
   label.textContent = message;
