@@ -31,7 +31,7 @@ let entries: Entry[] = [];
 let opened = 0;
 /** The elements made inert here; nothing else's `inert` is ever touched. */
 let madeInert = new Set<Element>();
-let screen: HTMLElement | null = null;
+let mountedScreen: HTMLElement | null = null;
 /** The surface on top when the inert marks were last set: a closing dialog no longer says it was. */
 let shown: Entry | undefined;
 
@@ -116,7 +116,7 @@ function focusInto(e: Entry): void {
 
 /** The screen itself, holding focus where a stray Enter activates nothing. */
 export function focusScreen(): void {
-  const s = screen?.isConnected ? screen : null;
+  const s = mountedScreen?.isConnected ? mountedScreen : null;
   if (!s || s.closest('[inert]')) return;
   if (!s.hasAttribute('tabindex')) s.tabIndex = -1;
   s.focus({ preventScroll: true });
@@ -124,7 +124,7 @@ export function focusScreen(): void {
 
 /** The frame tells which element is the mounted screen; surfaces of the last one are gone with it. */
 export function setScreenElement(el: HTMLElement | null): void {
-  screen = el;
+  mountedScreen = el;
   applyInert();
 }
 
@@ -166,7 +166,7 @@ function closeEntry(entry: Entry): void {
     else focusInto(next);
     return;
   }
-  if (focusable(entry.opener) && entry.opener !== document.body) entry.opener.focus({ preventScroll: true });
+  if (focusable(entry.opener)) entry.opener.focus({ preventScroll: true });
   else focusScreen();
 }
 
