@@ -54,7 +54,8 @@ async function findings(page: Page, { clock = false } = {}): Promise<string[]> {
         done = true;
       },
     );
-    for (let i = 0; i < 200 && !done; i++) await page.clock.runFor(10);
+    for (let i = 0; i < 400 && !done; i++) await page.clock.runFor(10);
+    if (!done) throw new Error('axe did not finish within 4000 ms of the held clock');
   }
   const { violations } = await run;
   return violations
