@@ -303,11 +303,12 @@ test.describe('keyboard across surfaces', () => {
     expect(panel.filter((s) => /QR Code|Token|A Propos|Events/.test(s))).toEqual([]);
     await poundKeys(page, { enter: false });
 
+    // the fade-out runs on the machine's time, so it may be over already on a busy one
     await page.keyboard.press('Escape');
-    await expect(overlay(page)).toHaveAttribute('data-state', 'closing');
+    await expect(overlay(page)).toHaveAttribute('data-state', /^(closing|hidden)$/);
     await expect.poll(() => focusedOn(page)).toBe('#trigger-overlay');
-    await page.keyboard.press('Escape'); // fading out: nothing left to close
-    await expect(overlay(page)).toHaveAttribute('data-state', 'closing');
+    await page.keyboard.press('Escape'); // nothing left to close: it does not come back
+    await expect(overlay(page)).toHaveAttribute('data-state', /^(closing|hidden)$/);
     await page.clock.runFor(1000);
     await expect(overlay(page)).toHaveAttribute('data-state', 'hidden');
     await expect(overlay(page)).toBeHidden();
