@@ -119,7 +119,7 @@ test.describe('attendee list', () => {
     const shown = await rows(page).evaluateAll((lis) =>
       lis.map((li) => ({
         href: li.querySelector('a')?.getAttribute('href'),
-        name: li.querySelector('h3')?.textContent,
+        name: li.querySelector('h2')?.textContent,
         line: li.querySelector('p')?.textContent,
         marked: li.classList.contains('attendee-checked'),
         chevrons: li.querySelectorAll('.attendee-chevron').length,
@@ -277,7 +277,7 @@ test.describe('attendee list of a big event', () => {
     const last = page.locator('#infolist a[href="attendee-detail?id=G-3000"]');
     await last.scrollIntoViewIfNeeded();
     await expect(last).toBeInViewport();
-    await expect(last.locator('h3')).toHaveText('Acheteur 3000');
+    await expect(last.locator('h2')).toHaveText('Acheteur 3000');
     await expect(last.locator('p')).toHaveText('063000, a3000@x.fr');
     expect(seen.errors).toEqual([]);
     expect(seen.log.filter((l) => l.startsWith('Database Error: '))).toEqual([]);
@@ -394,7 +394,7 @@ test.describe('attendee detail', () => {
       spacing: true,
       mono: true,
       centred: 'center',
-      green: 'rgb(46, 158, 91)',
+      green: 'rgb(37, 131, 75)',
       blue: 'rgb(47, 120, 196)',
       caption: 'uppercase',
       rule: 'solid',

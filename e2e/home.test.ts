@@ -349,7 +349,9 @@ test.describe('About overlay', () => {
     await pauseAnimations(page); // hold the fade-out halfway, whatever the machine's speed
     const menu = await page.locator('#trigger-overlay').boundingBox();
     await page.mouse.click(menu!.x + menu!.width / 2, menu!.y + menu!.height / 2);
-    await page.click('#close-overlay');
+    // a tap on the cross: fading out, the panel's controls are done, the tap lands on the panel
+    const cross = await page.locator('#close-overlay').boundingBox();
+    await page.mouse.click(cross!.x + cross!.width / 2, cross!.y + cross!.height / 2);
     await expect(overlay(page)).toHaveAttribute('data-state', 'closing');
     await expect(overlay(page)).toBeVisible();
 

@@ -3,6 +3,7 @@
 // afresh on every visit and keeps nothing in memory once the app moves on.
 import { showAlert } from '../platform/dialogs/alert.ts';
 import { renderIcons } from './icons.ts';
+import { setScreenElement } from './modal.ts';
 import { installProgress } from './progress.ts';
 import type { Screen, ScreenContext, ScreenName } from './screen.ts';
 
@@ -109,6 +110,9 @@ function mount(): void {
   document.title = 'Vireon';
   host.dataset.screen = name;
   host.innerHTML = screen.template;
+  // The surfaces of the last screen went with it; focus may rest on this one, where a stray
+  // Enter (a scanner's, say) activates nothing.
+  setScreenElement(host.firstElementChild instanceof HTMLElement ? host.firstElementChild : null);
   // 1. the notice container
   const notice = document.createElement('div');
   notice.id = 'notice';

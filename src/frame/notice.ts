@@ -3,6 +3,7 @@
 import './notice.css';
 import { whenScreenLeaves } from './app.ts';
 import { type IconName, icon } from './icons.ts';
+import { type Layer, openLayer } from './modal.ts';
 
 export type NoticeStyle = 'lumora-green' | 'lumora-red';
 
@@ -35,6 +36,11 @@ function container(): HTMLElement | null {
   return document.getElementById('notice');
 }
 
+/** The notice on screen and its hold on the keyboard, until it is dismissed. */
+let current: { notice: HTMLElement; layer: Layer } | undefined;
+/** Every notice's title gets its own id, so its name never points at a notice gone by. */
+let titles = 0;
+
 /**
  * Shows a notice. The message is a sentence (shown as text) or a block the caller built with
  * DOM calls. A close value other than "yes" means no button and a 5000 ms auto-close, which
@@ -54,6 +60,9 @@ export function lumoraAlert(
   notice.className = `lumora-notice ${style} notice-in`;
   notice.setAttribute('role', 'alertdialog');
   notice.setAttribute('aria-modal', 'true');
+  const id = `notice-title-${++titles}`;
+  notice.setAttribute('aria-labelledby', id);
+  notice.setAttribute('aria-describedby', `${id}-message`);
 
   if (close === 'yes' && !options.pinned) {
     const button = document.createElement('button');
@@ -69,6 +78,7 @@ export function lumoraAlert(
 
   const t = typeof title === 'string' ? { text: title } : title;
   const heading = document.createElement('h2');
+  heading.id = id;
   heading.className = 'notice-title';
   if (t.icon) {
     const i = document.createElement('span');
@@ -83,6 +93,7 @@ export function lumoraAlert(
   notice.append(heading);
 
   const body = document.createElement('div');
+  body.id = `${id}-message`;
   body.className = 'notice-message';
   if (typeof message === 'string') body.textContent = message;
   else body.append(message);
@@ -97,7 +108,18 @@ export function lumoraAlert(
     notice.classList.add('notice-pinned');
     pinned = () => lumoraAlert(title, message, style, close, options);
   }
-  box.replaceChildren(notice);
+  // The new notice takes the keyboard before the old one goes, so that focus, which may be on
+  // the old one's "Fermer", still returns in the end to the control the first one came from.
+  const previous = current;
+  const gone = [...box.children];
+  box.append(notice);
+  const closeButton = notice.querySelector<HTMLElement>('.notice-close');
+  current = {
+    notice,
+    layer: openLayer(notice, { initial: closeButton, onEscape: closeButton ? closeAlert : undefined }),
+  };
+  for (const el of gone) el.remove();
+  previous?.layer.close();
 
   if (timed) {
     const timer = setTimeout(closeAlert, AUTO_CLOSE_MS);
@@ -114,6 +136,13 @@ export function closeAlert(): void {
     pinned();
     return;
   }
+  // Dismissed is gone for the keyboard: the screen is usable again at once, while the box, on its
+  // way out, still keeps taps off the screen until it is out of sight.
+  if (current?.notice === notice) {
+    current.layer.close();
+    current = undefined;
+  }
+  notice.inert = true;
   notice.classList.remove('notice-in');
   notice.classList.add('notice-out');
   notice.addEventListener(

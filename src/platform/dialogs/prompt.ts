@@ -1,5 +1,6 @@
 // The prompt dialog: a message, a title, two labelled buttons and a default text. Enter presses
 // the first button, so a keyboard-wedge scanner (which types the code, then Enter) works.
+import { type Layer, openLayer } from '../../frame/modal.ts';
 import './prompt.css';
 
 export interface PromptAnswer {
@@ -7,6 +8,9 @@ export interface PromptAnswer {
   buttonIndex: number;
   input1: string;
 }
+
+/** Each prompt's title gets its own id. */
+let prompts = 0;
 
 export function showPromptDialog(
   message: string,
@@ -21,8 +25,10 @@ export function showPromptDialog(
   form.method = 'dialog';
 
   const heading = document.createElement('h2');
+  heading.id = `prompt-title-${++prompts}`;
   heading.className = 'prompt-title';
   heading.textContent = title;
+  dialog.setAttribute('aria-labelledby', heading.id);
   const label = document.createElement('label');
   label.className = 'prompt-message';
   label.textContent = message;
@@ -52,12 +58,16 @@ export function showPromptDialog(
   dialog.append(form);
 
   let answered = false;
+  let layer: Layer | undefined;
   const answer = (buttonIndex: number) => {
     if (answered) return;
     answered = true;
     const text = input.value;
     if (dialog.open) dialog.close();
     dialog.remove();
+    // Back to the control that opened the prompt (or into a notice that came up meanwhile),
+    // before the answer is acted on: a notice it leads to returns focus there too.
+    layer?.close();
     onAnswer({ buttonIndex, input1: text });
   };
   // Enter in the field submits the form, which is the first button.
@@ -74,7 +84,10 @@ export function showPromptDialog(
     answer(0);
   });
 
+  const opener = document.activeElement;
   document.body.append(dialog);
   dialog.showModal();
-  input.focus();
+  // The browser already holds the rest of the page still while the dialog is up; as a layer it
+  // also hands focus on to whatever surface lies beneath it when it closes.
+  layer = openLayer(dialog, { initial: input, opener });
 }

@@ -2,6 +2,7 @@
 // element is the decoded text; otherwise `onError` gets an error text, "Canceled" when the
 // staff closed the scanner (its "Annuler" control or the system Back). A native scanner can
 // take its place behind the same call.
+import { openLayer } from '../../frame/modal.ts';
 import { beep, primeBeep } from '../audio/beep.ts';
 import { ALL_FORMATS, type Detector, makeDetector } from './detector.ts';
 import './scanner.css';
@@ -80,6 +81,8 @@ export function openScanner(
 
   const view = buildView();
   document.body.append(view.root);
+  // Escape is "Annuler" for a keyboard; the screen beneath is out of its reach meanwhile.
+  const layer = openLayer(view.root, { onEscape: () => finish({ error: CANCELED }) });
 
   let outcome: Outcome | null = null;
   let stream: MediaStream | null = null;
@@ -114,6 +117,7 @@ export function openScanner(
     stopTracks(stream);
     view.video.srcObject = null;
     view.root.remove();
+    layer.close();
   }
 
   function finish(o: Outcome): void {

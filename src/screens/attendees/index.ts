@@ -56,7 +56,8 @@ function shape(): HTMLLIElement {
   li.className = 'attendee-row';
   const link = document.createElement('a');
   link.className = 'attendee-link';
-  const name = document.createElement('h3');
+  // The rows sit right under the title bar's h1.
+  const name = document.createElement('h2');
   name.className = 'attendee-row-name';
   const contact = document.createElement('p');
   contact.className = 'attendee-row-contact';

@@ -1,5 +1,6 @@
 // The About panel: hidden → open (fades in) → closing (fades out) → hidden. A toggle while it
 // fades out is ignored, so a double tap on the cross cannot reopen it halfway.
+import { type Layer, openLayer } from '../../frame/modal.ts';
 import type { ScreenContext } from '../../frame/screen.ts';
 
 type OverlayState = 'hidden' | 'open' | 'closing';
@@ -13,32 +14,42 @@ export function bindAboutOverlay(root: HTMLElement, ctx: ScreenContext): void {
   if (!overlay) return;
   let state: OverlayState = 'hidden';
   let fallback: ReturnType<typeof setTimeout> | undefined;
+  let layer: Layer | undefined;
 
   const set = (next: OverlayState) => {
     state = next;
     overlay.dataset.state = next;
     overlay.hidden = next === 'hidden';
+    // Fading out, the panel still keeps taps off the screen, but its own controls are done:
+    // the keyboard goes back to the screen at once.
+    for (const child of overlay.children) (child as HTMLElement).inert = next === 'closing';
   };
   const hide = () => {
     if (state !== 'closing') return;
     clearTimeout(fallback);
     set('hidden');
   };
-  const toggle = (ev: Event) => {
-    ev.preventDefault();
+  const toggle = () => {
     if (state === 'hidden') {
       set('open');
+      layer = openLayer(overlay, { onEscape: toggle });
     } else if (state === 'open') {
       set('closing');
+      layer?.close();
+      layer = undefined;
       fallback = setTimeout(hide, FALLBACK_MS);
     }
+  };
+  const onTap = (ev: Event) => {
+    ev.preventDefault();
+    toggle();
   };
 
   overlay.addEventListener('animationend', (ev) => {
     if (ev.target === overlay && ev.animationName === 'about-fade-out') hide();
   });
-  root.querySelector('#trigger-overlay')?.addEventListener('click', toggle);
-  root.querySelector('#close-overlay')?.addEventListener('click', toggle);
+  root.querySelector('#trigger-overlay')?.addEventListener('click', onTap);
+  root.querySelector('#close-overlay')?.addEventListener('click', onTap);
   ctx.onLeave(() => clearTimeout(fallback));
   set('hidden');
 }
