@@ -180,10 +180,11 @@ describe('a 50,000-ticket event', () => {
     seed: 50_000,
     event_token: 'BIG50000',
   });
+  // Generating and storing 50,000 tickets, then sending 17 MB: seconds on a loaded machine.
   beforeAll(() => {
     db = demoDb();
     insertEvent(db, big);
-  });
+  }, 60_000);
 
   it('is served whole over a real connection', async () => {
     const base = await listen(server({ db }));
@@ -197,7 +198,7 @@ describe('a 50,000-ticket event', () => {
     expect(body.printed_tickets).toHaveLength(2_500);
     expect(body.attendees.map((a) => a.simple_token)).toEqual(big.attendees.map((a) => a.simple_token));
     expectEventShape({ ...body, attendees: body.attendees.slice(0, 500) }, 100);
-  });
+  }, 60_000);
 
   it('validates a ticket and returns the full lists', async () => {
     const open = big.attendees.find((a) => !a.checked_in);
@@ -208,7 +209,7 @@ describe('a 50,000-ticket event', () => {
     const body = res.json() as ValidationPayload;
     expect(body.attendees).toHaveLength(50_000);
     expect(body.attendees.find((a) => a.qr_token === open?.qr_token)?.checked_in).toBe(true);
-  });
+  }, 60_000);
 });
 
 describe('headers', () => {

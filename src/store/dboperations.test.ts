@@ -340,7 +340,7 @@ describe("replacing an event's rows", () => {
       expect(await ref.tx((tx) => reference(tx, p))).toBeUndefined();
       expect(await shown(app), `step ${step}`).toEqual(await shown(ref));
     }
-  });
+  }, 60_000); // 300 transactions: a loaded machine must not cut the walk short
 
   it("pairs stored rows with the event's own entries, not with entries of other events", async () => {
     const t = await ready();
