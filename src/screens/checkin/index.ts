@@ -2,6 +2,7 @@
 // tickets presented at the door.
 import { getUrlVars } from '../../frame/app.ts';
 import type { Screen, ScreenContext } from '../../frame/screen.ts';
+import { bindSoundSwitch } from '../../platform/audio/result.ts';
 import { appDatabase, queryEventById, type SQLError, type SQLResultSet } from '../../store/dboperations.ts';
 import '../../styles/checkin.css';
 import { createBar } from './bar.ts';
@@ -64,5 +65,6 @@ export const screen: Screen = {
     bind(ctx, 'scanTicket', () => scanTicket(state));
     bind(ctx, 'sync-event', () => syncEvent(state));
     bind(ctx, 'enterToken', () => showPrompt(state));
+    bindSoundSwitch(ctx.root.querySelector<HTMLInputElement>('#sound'));
   },
 };

@@ -4,6 +4,7 @@
 // so validations that overlap never speak of each other's codes.
 import { failed_scan } from '../../frame/app.ts';
 import { closeAlert, lumoraAlert } from '../../frame/notice.ts';
+import { tellResult } from '../../platform/audio/result.ts';
 import { showPromptDialog } from '../../platform/dialogs/prompt.ts';
 import { openScanner } from '../../platform/scanner/index.ts';
 import { validateTicket } from '../../service/client.ts';
@@ -86,6 +87,7 @@ function getTicket_success(s: CheckinState, code: string, rs: SQLResultSet): voi
   for (let i = 0; i < rs.rows.length; i++) if (rs.rows.item(i).checked_in === 'false') open++;
   if (open === 0) {
     lumoraAlert({ icon: 'times-circle', text: 'Ticket déjà validé' }, ALREADY_VALIDATED, 'lumora-red', 'yes');
+    tellResult('refusal');
     return;
   }
   saveData(s, code, 'attendee');
@@ -122,6 +124,7 @@ function getPrintedTicket_success(s: CheckinState, code: string, rs: SQLResultSe
       'lumora-red',
       'yes',
     );
+    tellResult('refusal');
     return;
   }
   saveData(s, code, rs.rows.length > 0 ? 'printed' : 'none');
@@ -140,6 +143,7 @@ function saveData(s: CheckinState, code: string, match: LocalMatch): void {
       if (!live(s)) return;
       const block = renderResultBlock(resultBlockOf(answer.summary), (combo) => comboScan(s, combo));
       lumoraAlert({ icon: 'check-circle', text: 'Ticket Validé' }, block, 'lumora-green', 'yes');
+      tellResult('success');
       return;
     }
     if (!live(s)) return;
@@ -160,6 +164,7 @@ function saveData(s: CheckinState, code: string, match: LocalMatch): void {
     } else {
       tellConnectionProblem();
     }
+    tellResult('refusal');
   });
 }
 
