@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TicketLists } from '../service/decode.ts';
 import {
+  deleteEvent,
   markValidated,
   populateDB,
   QUERIES,
@@ -394,5 +395,71 @@ describe("replacing an event's rows", () => {
     ).toEqual({
       checked_in: 'true',
     });
+  });
+});
+
+describe('removing an event from the phone', () => {
+  const rowsOf = async (t: Awaited<ReturnType<typeof ready>>, id: number) => ({
+    events: await count(t, 'lumora_events', 'id', id),
+    attendees: await count(t, 'lumora_attendees', 'event_id', id),
+    printed: await count(t, 'printed_tickets', 'event_id', id),
+  });
+
+  it.each([
+    ['a number', 7],
+    ['the text of its address', '7'],
+  ])('by %s deletes its row and all its tickets, and nothing of another event', async (_how, id) => {
+    const t = await ready();
+    await sync(t, eventPayload(7, 5, 3));
+    await sync(t, eventPayload(8, 2, 1));
+    expect(await t.tx((tx) => deleteEvent(tx, id))).toBeUndefined();
+    expect(await rowsOf(t, 7)).toEqual({ events: 0, attendees: 0, printed: 0 });
+    expect(await rowsOf(t, 8)).toEqual({ events: 1, attendees: 2, printed: 1 });
+  });
+
+  it('is one transaction: a failure part-way leaves every row in place', async () => {
+    const t = await ready();
+    await sync(t, eventPayload(7, 5, 3));
+    await t.tx((tx) => tx.executeSql('ALTER TABLE printed_tickets RENAME TO printed_elsewhere'));
+    expect((await t.tx((tx) => deleteEvent(tx, 7)))?.message).toMatch(/printed_tickets/);
+    expect(await count(t, 'lumora_attendees')).toBe(5);
+    expect(await count(t, 'lumora_events', 'id')).toBe(1);
+  });
+
+  // The answer of a validation or a resync (saveTicketLists) that comes back once the event is
+  // gone, beside a sync of the home screen (saveSyncedEvent), which brings the event back on purpose.
+  it.each([
+    ['a refresh writes as usual while the event is stored', 'refresh', false, { a: 3, p: 1, other: 1 }],
+    ['a refresh writes nothing once the event is removed', 'refresh', true, { a: 0, p: 0, other: 0 }],
+    ['a sync brings the removed event back whole', 'sync', true, { a: 3, p: 1, other: 1 }],
+  ] as const)('%s', async (_name, write, removed, expected) => {
+    const t = await ready();
+    await sync(t, eventPayload(7, 5, 3));
+    if (removed) await t.tx((tx) => deleteEvent(tx, 7));
+    const answer = eventPayload(7, 3, 1);
+    // an entry of another event in the list is written with the rest, or not at all
+    answer.attendees.push(attendee(9, 0));
+    expect(
+      await t.tx((tx) => (write === 'sync' ? saveSyncedEvent(tx, answer) : saveTicketLists(tx, answer))),
+    ).toBeUndefined();
+    expect({
+      a: await count(t, 'lumora_attendees'),
+      p: await count(t, 'printed_tickets'),
+      other: await count(t, 'lumora_attendees', 'event_id', 9),
+    }).toEqual(expected);
+    if (expected.a)
+      expect(
+        (await t.select('SELECT simple_token FROM lumora_attendees WHERE event_id = 7 ORDER BY id')).map(
+          (r) => r.simple_token,
+        ),
+      ).toEqual(['T7X0', 'T7X1', 'T7X2']);
+  });
+
+  it('a refresh leaves tickets stored without their event as they are', async () => {
+    const t = await ready();
+    await t.tx((tx) => saveAttendees(tx, eventPayload(7, 4, 0)));
+    const before = await t.select('SELECT * FROM lumora_attendees ORDER BY id');
+    await t.tx((tx) => saveTicketLists(tx, eventPayload(7, 1, 0)));
+    expect(await t.select('SELECT * FROM lumora_attendees ORDER BY id')).toEqual(before);
   });
 });

@@ -135,9 +135,14 @@ const entryValue = (entry: string, col: string) =>
  * by position, only rows that differ are rewritten, and only the surplus is deleted or inserted.
  * The rows keep their local row numbers, which nothing reads.
  */
-function replaceStatements(table: string, columns: readonly string[]): string[] {
+/** A statement and what it binds, in order: the list's JSON text, the event's id. */
+type Step = readonly [sql: string, ...binds: ('json' | 'id')[]];
+
+function replaceStatements(table: string, columns: readonly string[], whileEventStored: boolean): Step[] {
   const changed = columns.map((c) => `t.${c} IS NOT ${entryValue('m.v', c)}`).join(' OR ');
-  return [
+  // With nothing staged on either side, every step below writes nothing.
+  const stored = 'EXISTS (SELECT 1 FROM lumora_events WHERE id = ?)';
+  const steps: (string | Step)[] = [
     // event_id takes INTEGER affinity here as in the table, so "is this entry the event's" is
     // decided exactly as the delete by the payload's id would decide it for the stored row.
     'CREATE TEMP TABLE IF NOT EXISTS vireon_incoming (k INTEGER PRIMARY KEY, v BLOB, event_id INTEGER)',
@@ -147,12 +152,33 @@ function replaceStatements(table: string, columns: readonly string[]): string[] 
     'DELETE FROM temp.vireon_own',
     'DELETE FROM temp.vireon_stored',
     // One parse of the list's JSON text, for all the steps below.
-    "INSERT INTO temp.vireon_incoming (k, v, event_id) SELECT key, value, value ->> '$.event_id' FROM jsonb_each(?)",
+    whileEventStored
+      ? [
+          `INSERT INTO temp.vireon_incoming (k, v, event_id) SELECT key, value, value ->> '$.event_id' FROM jsonb_each(?) WHERE ${stored}`,
+          'json',
+          'id',
+        ]
+      : [
+          "INSERT INTO temp.vireon_incoming (k, v, event_id) SELECT key, value, value ->> '$.event_id' FROM jsonb_each(?)",
+          'json',
+        ],
     // The event's own entries and its stored rows, each numbered in order: the j-th of one stands
     // for the j-th of the other. Entries of other events are always added, as a delete by this
     // event's id would never have touched their rows.
-    'INSERT INTO temp.vireon_own (j, k) SELECT row_number() OVER (ORDER BY k) - 1, k FROM temp.vireon_incoming WHERE event_id = ?',
-    `INSERT INTO temp.vireon_stored (j, id) SELECT row_number() OVER (ORDER BY id) - 1, id FROM ${table} WHERE event_id = ?`,
+    [
+      'INSERT INTO temp.vireon_own (j, k) SELECT row_number() OVER (ORDER BY k) - 1, k FROM temp.vireon_incoming WHERE event_id = ?',
+      'id',
+    ],
+    whileEventStored
+      ? [
+          `INSERT INTO temp.vireon_stored (j, id) SELECT row_number() OVER (ORDER BY id) - 1, id FROM ${table} WHERE event_id = ? AND ${stored}`,
+          'id',
+          'id',
+        ]
+      : [
+          `INSERT INTO temp.vireon_stored (j, id) SELECT row_number() OVER (ORDER BY id) - 1, id FROM ${table} WHERE event_id = ?`,
+          'id',
+        ],
     `UPDATE ${table} AS t SET ${columns.map((c) => `${c} = ${entryValue('m.v', c)}`).join(', ')}
        FROM (SELECT s.id AS id, i.v AS v FROM temp.vireon_stored AS s
              JOIN temp.vireon_own AS o ON o.j = s.j JOIN temp.vireon_incoming AS i ON i.k = o.k) AS m
@@ -167,39 +193,81 @@ function replaceStatements(table: string, columns: readonly string[]): string[] 
     'DELETE FROM temp.vireon_own',
     'DELETE FROM temp.vireon_stored',
   ];
+  return steps.map((step): Step => (typeof step === 'string' ? [step] : step));
 }
 
-const REPLACE_ATTENDEES = replaceStatements('lumora_attendees', ATTENDEE_COLUMNS);
-const REPLACE_PRINTED = replaceStatements('printed_tickets', PRINTED_COLUMNS);
+const REPLACE = {
+  attendees: [false, true].map((g) => replaceStatements('lumora_attendees', ATTENDEE_COLUMNS, g)),
+  printed_tickets: [false, true].map((g) => replaceStatements('printed_tickets', PRINTED_COLUMNS, g)),
+};
 
-function replaceRows(tx: SQLTransaction, statements: string[], id: number, list: unknown, key: string): void {
+export interface SaveOptions {
+  /**
+   * Write only while the event's own row is on the phone. An answer that comes back after the
+   * staff removed the event must not bring its attendees' data back onto the phone.
+   */
+  whileEventStored?: boolean;
+}
+
+function replaceRows(
+  tx: SQLTransaction,
+  key: keyof typeof REPLACE,
+  id: number,
+  list: unknown,
+  options: SaveOptions,
+): void {
   const json = JSON.stringify(entriesOf(list, key));
-  for (const sql of statements) {
-    const args = sql.includes('jsonb_each(?)') ? [json] : sql.includes('event_id = ?') ? [id] : [];
-    tx.executeSql(sql, args);
-  }
+  for (const [sql, ...binds] of REPLACE[key][options.whileEventStored ? 1 : 0]!)
+    tx.executeSql(
+      sql,
+      binds.map((b) => (b === 'json' ? json : id)),
+    );
 }
 
 /** Replaces the attendee tickets of the event `id` by the list. */
-export function saveAttendees(tx: SQLTransaction, lists: Pick<TicketLists, 'id' | 'attendees'>): void {
-  replaceRows(tx, REPLACE_ATTENDEES, lists.id, lists.attendees, 'attendees');
+export function saveAttendees(
+  tx: SQLTransaction,
+  lists: Pick<TicketLists, 'id' | 'attendees'>,
+  options: SaveOptions = {},
+): void {
+  replaceRows(tx, 'attendees', lists.id, lists.attendees, options);
 }
 
 /** Replaces the printed tickets of the event `id` by the list. */
 export function savePrintedTickets(
   tx: SQLTransaction,
   lists: Pick<TicketLists, 'id' | 'printed_tickets'>,
+  options: SaveOptions = {},
 ): void {
-  replaceRows(tx, REPLACE_PRINTED, lists.id, lists.printed_tickets, 'printed_tickets');
+  replaceRows(tx, 'printed_tickets', lists.id, lists.printed_tickets, options);
 }
+
+const STORED_ONLY: SaveOptions = { whileEventStored: true };
 
 /**
  * One answer, one transaction: a kill or a failure at any moment leaves the old copy or the new
- * one, never attendee tickets of one answer beside printed tickets of another.
+ * one, never attendee tickets of one answer beside printed tickets of another. The lists of an
+ * event no longer on the phone (removed while its answer was on the way) are not written: they
+ * would bring its attendees' data back.
  */
 export function saveTicketLists(tx: SQLTransaction, lists: TicketLists): void {
-  savePrintedTickets(tx, lists);
-  saveAttendees(tx, lists);
+  savePrintedTickets(tx, lists, STORED_ONLY);
+  saveAttendees(tx, lists, STORED_ONLY);
+}
+
+/**
+ * Every table that holds rows of one event, by its event column, the event's own row last.
+ * Rows that come to hang on an event later belong in this list, so a removal leaves nothing.
+ */
+const EVENT_ROWS = [
+  ['lumora_attendees', 'event_id'],
+  ['printed_tickets', 'event_id'],
+  ['lumora_events', 'id'],
+] as const;
+
+/** Removes an event from the phone: its row and every row of its tickets, in one transaction. */
+export function deleteEvent(tx: SQLTransaction, id: string | number): void {
+  for (const [table, column] of EVENT_ROWS) tx.executeSql(`DELETE FROM ${table} WHERE ${column} = ?`, [id]);
 }
 
 /** A synced event whole: its row and both lists, so that a failed sync leaves no event behind. */
