@@ -11,6 +11,7 @@ import {
   faQrcode,
   faTableList,
   faThumbsUp,
+  faTrash,
   faTriangleExclamation,
   faUser,
   faXmark,
@@ -33,6 +34,7 @@ const GLYPHS = {
   'caret-left': faCaretLeft,
   'angle-right': faAngleRight,
   times: faXmark,
+  trash: faTrash,
 } as const satisfies Record<string, Glyph>;
 
 export type IconName = keyof typeof GLYPHS;
