@@ -394,8 +394,8 @@ test.describe('attendee detail', () => {
       spacing: true,
       mono: true,
       centred: 'center',
-      green: 'rgb(37, 131, 75)',
-      blue: 'rgb(47, 120, 196)',
+      green: 'rgb(28, 124, 69)',
+      blue: 'rgb(42, 111, 181)',
       caption: 'uppercase',
       rule: 'solid',
     });
