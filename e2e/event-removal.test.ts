@@ -106,6 +106,30 @@ test.describe('removing an event from the phone', () => {
     expect(await rowsOf(page, JAZZ_ID)).toEqual({ events: 0, attendees: 0, printed: 0 });
   });
 
+  test('a removal that fails keeps the row and every row of the event, and says so', async ({
+    page,
+    service,
+  }) => {
+    await threeEvents(page, service);
+    await sql(page, 'ALTER TABLE printed_tickets RENAME TO printed_elsewhere');
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const asked = answerConfirm(page, true);
+    await page.click(`#delete-event-${JAZZ_ID}`);
+    await asked;
+    await expect(page.locator('#notice .notice-title-text')).toHaveText('Échec de la suppression');
+    await expect(page.locator('#notice .notice-message')).toHaveText(
+      "L'événement n'a pas pu être supprimé de votre appareil. Veuillez réessayer.",
+    );
+    await expect(page.locator('#notice .lumora-notice')).toHaveClass(/lumora-red/);
+    expect(logs.some((l) => l.startsWith('SQL Error: '))).toBe(true);
+    await expect(page.locator('#infolist > li')).toHaveCount(3);
+    const n = async (table: string, column: string) =>
+      (await sql(page, `SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, [JAZZ_ID]))[0]!.n;
+    expect(await n('lumora_events', 'id')).toBe(1);
+    expect(await n('lumora_attendees', 'event_id')).toBeGreaterThan(0);
+  });
+
   test('a validation answer that arrives after the event was removed writes nothing', async ({
     page,
     service,
