@@ -25,11 +25,15 @@ let listening = false;
  * the tap that asked for it (the prompt's button, a key of a hand scanner), and the phone may
  * have suspended the context in between.
  */
-export function primeAudioOnGestures(): void {
+export function primeAudioOnGestures(wanted: () => boolean): void {
   if (listening) return;
   listening = true;
+  // Only while a sound may follow: with the result sounds off, the read beep primes on its own tap.
+  const prime = () => {
+    if (wanted()) primeAudio();
+  };
   for (const type of ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'])
-    document.addEventListener(type, primeAudio, { capture: true, passive: true });
+    document.addEventListener(type, prime, { capture: true, passive: true });
 }
 
 export interface Tone {

@@ -46,7 +46,7 @@ export function tellResult(kind: ResultKind): void {
 
 /** The "Son" switch: shows the remembered choice and keeps the next one. */
 export function bindSoundSwitch(input: HTMLInputElement | null): void {
-  primeAudioOnGestures();
+  primeAudioOnGestures(soundOn);
   if (!input) return;
   input.checked = soundOn();
   input.addEventListener('change', () => setSoundOn(input.checked));
