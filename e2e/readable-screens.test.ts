@@ -5,6 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { findEventById } from '../server/db.ts';
 import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_TOKEN } from '../server/demo-data.ts';
+import { goInApp } from './app-steps.ts';
 import { installCamera, showNothing } from './camera.ts';
 import {
   addEvent,
@@ -306,9 +307,12 @@ test.describe('the events list', () => {
     );
     await expect(page.locator('#infolist > li')).toHaveCount(0);
 
+    // the table lost under the running app, and the screen opened again
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
     await sql(page, 'DROP TABLE lumora_events');
-    await openApp(page, '/eventslist');
-    await sql(page, 'SELECT 1');
+    await goInApp(page, '/eventslist');
+    await expect.poll(() => logs.find((l) => l.startsWith('Database Error: '))).toMatch(/lumora_events/);
     await expect(empty).toBeHidden();
   });
 });
