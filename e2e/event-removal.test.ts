@@ -36,8 +36,7 @@ async function rowsOf(page: Page, id: number) {
 async function threeEvents(page: Page, service: Service): Promise<void> {
   addEvent(service.db, { ...customEvent(LOWER_ID, [true, false, false], [false]), name: "nuit d'été <b>" });
   await localTables(page);
-  for (const id of [FESTIVAL_ID, JAZZ_ID, LOWER_ID])
-    await storeLocally(page, findEventById(service.db, id) as unknown as Record<string, unknown>);
+  for (const id of [FESTIVAL_ID, JAZZ_ID, LOWER_ID]) await storeLocally(page, findEventById(service.db, id)!);
   await openApp(page, '/eventslist');
   await expect(page.locator('#infolist > li')).toHaveCount(3);
 }
@@ -92,7 +91,7 @@ test.describe('removing an event from the phone', () => {
 
   test('removing the last event leaves the list saying where to start', async ({ page, service }) => {
     await localTables(page);
-    await storeLocally(page, findEventById(service.db, JAZZ_ID) as unknown as Record<string, unknown>);
+    await storeLocally(page, findEventById(service.db, JAZZ_ID)!);
     await openApp(page, '/eventslist');
     await expect(page.locator('#infolist > li')).toHaveCount(1);
     await expect(page.locator('#events-empty')).toBeHidden();

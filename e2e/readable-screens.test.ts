@@ -255,7 +255,7 @@ test.describe('a screen everyone can hit', () => {
     await prompt.getByRole('button', { name: 'Annuler' }).click();
 
     await localTables(page);
-    await storeLocally(page, findEventById(service.db, FESTIVAL_ID) as unknown as Record<string, unknown>);
+    await storeLocally(page, findEventById(service.db, FESTIVAL_ID)!);
     await openApp(page, '/eventslist');
     await expect(page.locator('#infolist > li')).toHaveCount(1);
     await expectHittable(page.locator('#app'), [/#backButton2/, /a "Festival/, /#delete-event-1/]);
