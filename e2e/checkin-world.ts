@@ -115,7 +115,10 @@ export async function expectFigures(page: Page, tickets: string, checkins: strin
   await expect(page.locator('#checkin-percentage')).toHaveText(percent);
 }
 
-/** The fill's width as a share of the track's inner width, once the bar has come to rest. */
+/**
+ * The fill's width as a share of the track's inner width, once no animation runs. The stages'
+ * updates reach the bar one after another, so callers poll until it shows the state they expect.
+ */
 export async function barState(page: Page): Promise<{
   fillShown: boolean;
   share: number;

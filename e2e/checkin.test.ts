@@ -46,7 +46,7 @@ test.describe('check-in screen', () => {
     const payload = findEventById(service.db, FESTIVAL_ID)!;
     expect([payload.attendees.length, payload.printed_tickets.length]).toEqual([16, 3]);
     await expectFigures(page, '19', '5', '26%');
-    expect(await barState(page)).toMatchObject({ fillShown: true, share: 27 });
+    await expect.poll(() => barState(page)).toMatchObject({ fillShown: true, share: 27 });
 
     await expect(page.locator('#attendees')).toHaveAttribute('href', `attendees?id=${FESTIVAL_ID}`);
     await page.locator('#attendees').click();
@@ -62,7 +62,7 @@ test.describe('check-in screen', () => {
     await openApp(page, '/checkin?id=77');
     await expect(page.locator('#event-name')).toHaveText('Event Attendees');
     await expectFigures(page, '0', '0', '0%');
-    expect(await barState(page)).toMatchObject({ fillShown: false, trackHeight: 10 });
+    await expect.poll(() => barState(page)).toMatchObject({ fillShown: false, trackHeight: 10 });
   });
 
   test('a failed read is logged with its prefix and the screen keeps its placeholders', async ({ page }) => {
@@ -100,7 +100,9 @@ test.describe('statistics', () => {
       await openCheckin(page, service.db, 50);
       await expectFigures(page, ...c.shown);
       const percent = Number.parseInt(c.shown[2], 10);
-      expect(await barState(page)).toMatchObject({ fillShown: true, share: percent + 1, fillHeight: 10 });
+      await expect
+        .poll(() => barState(page))
+        .toMatchObject({ fillShown: true, share: percent + 1, fillHeight: 10 });
 
       await page.click('#sync-event');
       await expectNotice(page, 'Resynchronisation terminée');
@@ -144,8 +146,7 @@ test.describe('statistics', () => {
     addEvent(service.db, customEvent(50, flags(3, 3), []));
     await openCheckin(page, service.db, 50);
     await expectFigures(page, '3', '3', '100%');
-    const bar = await barState(page);
-    expect(bar.share).toBe(101);
+    await expect.poll(async () => (await barState(page)).share).toBe(101);
     const overflow = await page.evaluate(
       () => getComputedStyle(document.getElementById('total-attendee-sum')!).overflowX,
     );
@@ -168,17 +169,19 @@ test.describe('statistics', () => {
     });
     await openApp(page, '/checkin?id=50');
     await expectFigures(page, '0', '0', '0%');
-    expect(await barState(page)).toMatchObject({ fillShown: false, trackHeight: 10 });
+    await expect.poll(() => barState(page)).toMatchObject({ fillShown: false, trackHeight: 10 });
 
     await page.click('#sync-event');
     await expectNotice(page, 'Resynchronisation terminée');
     await expectFigures(page, '4', '1', '25%');
-    expect(await barState(page)).toMatchObject({
-      fillShown: true,
-      share: 26,
-      fillHeight: 10,
-      trackHeight: 20,
-    });
+    await expect
+      .poll(() => barState(page))
+      .toMatchObject({
+        fillShown: true,
+        share: 26,
+        fillHeight: 10,
+        trackHeight: 20,
+      });
   });
 
   test('a figure that drops to 0 hides the fill once its animation has ended', async ({ page, service }) => {
@@ -191,12 +194,12 @@ test.describe('statistics', () => {
     });
     await openApp(page, '/checkin?id=50');
     await expectFigures(page, '2', '1', '50%');
-    expect(await barState(page)).toMatchObject({ fillShown: true, share: 51 });
+    await expect.poll(() => barState(page)).toMatchObject({ fillShown: true, share: 51 });
 
     await page.click('#sync-event');
     await expectNotice(page, 'Resynchronisation terminée');
     await expectFigures(page, '0', '0', '0%');
-    expect(await barState(page)).toMatchObject({ fillShown: false, trackHeight: 10 });
+    await expect.poll(() => barState(page)).toMatchObject({ fillShown: false, trackHeight: 10 });
   });
 });
 
