@@ -6,13 +6,18 @@ import { median } from './stats.ts';
 
 export type Target =
   | { kind: 'ratio'; max: number } // app median ÷ native median
-  | { kind: 'ms'; max: number }; // app median, absolute
+  | { kind: 'ms'; max: number } // app median, absolute
+  | { kind: 'max'; max: number; unit: Unit }; // app median at most this, in the figure's unit
+
+/** What a figure counts; milliseconds unless it says otherwise. */
+export type Unit = 'ms' | 'MB' | '/s';
 
 export interface Figure {
   label: string;
   app: number[];
   native?: number[];
   target?: Target;
+  unit?: Unit;
   /** Printed after the figure: what exactly was timed, when the label cannot say it. */
   note?: string;
 }
@@ -33,12 +38,14 @@ export interface FigureSummary {
   target: string | null;
   met: boolean | null;
   note: string | null;
+  unit: Unit;
   app_samples_ms: number[];
   native_samples_ms: number[] | null;
 }
 
 export function targetText(t: Target | undefined): string {
   if (!t) return '';
+  if (t.kind === 'max') return `≤ ${t.max} ${t.unit}`;
   return t.kind === 'ratio' ? `≤ ${t.max}× native` : `< ${t.max} ms`;
 }
 
@@ -49,6 +56,7 @@ export function summarise(f: Figure): FigureSummary {
   let met: boolean | null = null;
   if (f.target?.kind === 'ratio') met = ratio === null ? null : ratio <= f.target.max;
   if (f.target?.kind === 'ms') met = app < f.target.max;
+  if (f.target?.kind === 'max') met = app <= f.target.max;
   const round = (x: number) => Math.round(x * 1000) / 1000;
   return {
     label: f.label,
@@ -58,13 +66,15 @@ export function summarise(f: Figure): FigureSummary {
     target: f.target ? targetText(f.target) : null,
     met,
     note: f.note ?? null,
+    unit: f.unit ?? 'ms',
     app_samples_ms: f.app.map(round),
     native_samples_ms: f.native ? f.native.map(round) : null,
   };
 }
 
-function ms(x: number | null): string {
+function ms(x: number | null, unit: Unit = 'ms'): string {
   if (x === null) return '—';
+  if (unit !== 'ms') return `${x < 100 ? x.toFixed(1) : Math.round(x)} ${unit}`;
   if (x < 1) return `${x.toFixed(3)} ms`;
   if (x < 100) return `${x.toFixed(1)} ms`;
   return `${Math.round(x)} ms`;
@@ -94,7 +104,7 @@ export function printItems(items: Item[]): void {
       const verdict = s.met === null ? (s.target ? 'no figure' : '') : s.met ? 'target met' : 'target missed';
       console.log(
         pad(`   ${s.label}`, W.label) +
-          padLeft(ms(s.app_ms), W.num) +
+          padLeft(ms(s.app_ms, s.unit), W.num) +
           padLeft(ms(s.native_ms), W.num) +
           padLeft(s.ratio === null ? '—' : `${s.ratio.toFixed(2)}×`, W.ratio) +
           '  ' +
