@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { generateEvent } from '../server/generate.ts';
 import type { Item } from './report.ts';
@@ -170,6 +171,116 @@ const percentile = (values: readonly number[], p: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 };
 
+const validatePath = (code: string) =>
+  `/tarvel-api/tickets/validate?ticketcode=${encodeURIComponent(code)}&eventid=${EVENT_ID}`;
+
+// The clients run in worker threads of their own: one process reading 50 answers at a time would
+// otherwise be what slows the doors down, and the small answers' timer would wait behind it.
+const DOORS_PER_WORKER = 10;
+
+interface DoorsJob {
+  kind: 'doors';
+  base: string;
+  /** One list of codes per door, used in order. */
+  codes: string[][];
+  /** Date.now() after which a door sends no new code. */
+  deadline: number;
+  acceptEncoding: string;
+}
+interface SmallJob {
+  kind: 'small';
+  base: string;
+  codes: string[];
+  gapMs: number;
+  acceptEncoding: string;
+}
+interface DoorsResult {
+  big: number[];
+  bytes: number;
+  encoding: string;
+  failures: string[];
+  /** Date.now() of the last answer read. */
+  lastEnd: number;
+}
+interface SmallResult {
+  small: { status: number; ms: number }[];
+  failures: string[];
+}
+
+async function doorsWorker(job: DoorsJob): Promise<DoorsResult> {
+  const agent = new Agent({ keepAlive: true });
+  const base = new URL(job.base);
+  const result: DoorsResult = { big: [], bytes: 0, encoding: '', failures: [], lastEnd: 0 };
+  await Promise.all(
+    job.codes.map(async (codes) => {
+      for (const code of codes) {
+        if (Date.now() >= job.deadline) break;
+        try {
+          const a = await get(agent, base, validatePath(code), job.acceptEncoding, false);
+          result.lastEnd = Date.now();
+          if (a.status !== 200) result.failures.push(`${code}: ${a.status}`);
+          else {
+            result.big.push(a.ms);
+            result.bytes += a.body.length;
+            result.encoding = a.encoding;
+          }
+        } catch (e) {
+          result.failures.push(`${code}: ${(e as Error).message}`);
+        }
+      }
+    }),
+  );
+  agent.destroy();
+  return result;
+}
+
+/** Sent at a steady pace whatever the answers do, as other phones would: a blocked service shows as long waits, not as fewer samples. */
+async function smallWorker(job: SmallJob, stop: Promise<unknown>): Promise<SmallResult> {
+  const agent = new Agent({ keepAlive: true });
+  const base = new URL(job.base);
+  const result: SmallResult = { small: [], failures: [] };
+  const underWay = new Set<Promise<void>>();
+  let sent = 0;
+  const timer = setInterval(() => {
+    const code = job.codes[sent++ % job.codes.length]!;
+    const p = get(agent, base, validatePath(code), job.acceptEncoding, false).then(
+      (a) => {
+        result.small.push({ status: a.status, ms: a.ms });
+      },
+      (e: Error) => {
+        result.failures.push(`${code}: ${e.message}`);
+      },
+    );
+    underWay.add(p);
+    p.finally(() => underWay.delete(p));
+  }, job.gapMs);
+  await stop;
+  clearInterval(timer);
+  await Promise.all(underWay);
+  agent.destroy();
+  return result;
+}
+
+if (!isMainThread && parentPort) {
+  const port = parentPort;
+  const job = workerData as DoorsJob | SmallJob;
+  const stop = new Promise((resolve) => port.once('message', resolve));
+  const done = job.kind === 'doors' ? doorsWorker(job) : smallWorker(job, stop);
+  done.then((r) => port.postMessage(r));
+}
+
+function startWorker<R>(job: DoorsJob | SmallJob): { result: Promise<R>; worker: Worker } {
+  // Worker threads do not inherit tsx's loader: the worker registers it, then loads this file.
+  const script = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  const worker = new Worker(script, { eval: true, workerData: job });
+  const result = new Promise<R>((resolve, reject) => {
+    worker.once('message', (r: R) => resolve(r));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`a load worker exited with ${code} before it answered`)));
+  });
+  return { result, worker };
+}
+
 export async function runLoad(
   options: LoadOptions = DEFAULT_LOAD,
   serviceArgs: string[] = [],
@@ -185,24 +296,25 @@ export async function runLoad(
   const used = event.attendees.filter((a) => a.checked_in).map((a) => a.simple_token);
   // The first one is the warm-up below.
   const warmupCode = open.shift()!;
+  // Door d takes codes d, d + doors, d + 2 × doors …: every validation admits a ticket of its own.
+  const perDoor = Math.ceil(Math.min(options.maxValidations, open.length) / options.doors);
+  const doorCodes = Array.from({ length: options.doors }, (_, d) =>
+    Array.from({ length: perDoor }, (_, i) => open[d + i * options.doors]).filter(
+      (c): c is string => c !== undefined,
+    ),
+  );
+  const smallCodes = Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? `NOPE${i}` : used[i]!));
 
   const service = await startService(serviceArgs);
   const pid = service.child.pid!;
-  const doorAgent = new Agent({ keepAlive: true, maxSockets: options.doors + 1 });
-  const smallAgent = new Agent({ keepAlive: true });
-  const validatePath = (code: string) =>
-    `/tarvel-api/tickets/validate?ticketcode=${encodeURIComponent(code)}&eventid=${EVENT_ID}`;
+  const workers: Worker[] = [];
   try {
     // A phone syncs before it validates; the service's first answers also warm it up.
-    const synced = await get(
-      doorAgent,
-      service.base,
-      `/tarvel-api/events/find?token=${EVENT_TOKEN}`,
-      options.acceptEncoding,
-      true,
-    );
+    const agent = new Agent({ keepAlive: false });
+    const find = `/tarvel-api/events/find?token=${EVENT_TOKEN}`;
+    const synced = await get(agent, service.base, find, options.acceptEncoding, true);
     if (synced.status !== 200) throw new Error(`find answered ${synced.status}`);
-    const warm = await get(doorAgent, service.base, validatePath(warmupCode), options.acceptEncoding, true);
+    const warm = await get(agent, service.base, validatePath(warmupCode), options.acceptEncoding, true);
     if (warm.status !== 200) throw new Error(`the warm-up validation answered ${warm.status}`);
     const checked = checkAnswer(warm, warmupCode);
     const rssIdleMb = memoryOf(pid)?.rss ?? Number.NaN;
@@ -213,89 +325,61 @@ export async function runLoad(
       if (m && m.rss > rssPeakMb) rssPeakMb = m.rss;
     }, 50);
 
-    const t0 = performance.now();
+    const base = service.base.href;
+    const t0 = Date.now();
     const deadline = t0 + options.seconds * 1000;
-    let issued = 0;
-    let lastEnd = t0;
-    const big: number[] = [];
-    const failures: string[] = [];
-    let bigBytes = 0;
-    let encoding = '';
-    const more = () =>
-      performance.now() < deadline && issued < options.maxValidations && issued < open.length;
-
-    const door = async () => {
-      while (more()) {
-        const code = open[issued++]!;
-        try {
-          const a = await get(doorAgent, service.base, validatePath(code), options.acceptEncoding, false);
-          lastEnd = performance.now();
-          if (a.status !== 200) failures.push(`${code}: ${a.status}`);
-          else {
-            big.push(a.ms);
-            bigBytes += a.body.length;
-            encoding = a.encoding;
-          }
-        } catch (e) {
-          failures.push(`${code}: ${(e as Error).message}`);
-        }
-      }
-    };
-
-    // Sent at a steady pace whatever the answers do, as other phones would: a blocked service
-    // shows as long waits here, not as fewer samples.
-    const small: { status: number; ms: number }[] = [];
-    const smallUnderWay = new Set<Promise<void>>();
-    let smallSent = 0;
-    const smallTimer = setInterval(() => {
-      const i = smallSent++;
-      const code = i % 2 === 0 ? `NOPE${i}` : used[i % used.length]!;
-      const p = get(smallAgent, service.base, validatePath(code), options.acceptEncoding, false).then(
-        (a) => {
-          small.push({ status: a.status, ms: a.ms });
-        },
-        (e: Error) => {
-          failures.push(`${code}: ${e.message}`);
-        },
-      );
-      smallUnderWay.add(p);
-      p.finally(() => smallUnderWay.delete(p));
-    }, options.smallGapMs);
-
-    const doors = Promise.all(Array.from({ length: options.doors }, door));
-    let drainTimer: NodeJS.Timeout | undefined;
-    const drained = new Promise<void>((resolve) => {
-      const arm = () => {
-        if (more()) setTimeout(arm, 100);
-        else drainTimer = setTimeout(resolve, options.drainMs);
-      };
-      arm();
+    const small = startWorker<SmallResult>({
+      kind: 'small',
+      base,
+      codes: smallCodes,
+      gapMs: options.smallGapMs,
+      acceptEncoding: options.acceptEncoding,
     });
-    await Promise.race([doors, drained]);
+    workers.push(small.worker);
+    const doorJobs: Promise<DoorsResult>[] = [];
+    for (let d = 0; d < options.doors; d += DOORS_PER_WORKER) {
+      const w = startWorker<DoorsResult>({
+        kind: 'doors',
+        base,
+        codes: doorCodes.slice(d, d + DOORS_PER_WORKER),
+        deadline,
+        acceptEncoding: options.acceptEncoding,
+      });
+      workers.push(w.worker);
+      doorJobs.push(w.result);
+    }
+    let drainTimer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      drainTimer = setTimeout(() => resolve('late'), deadline - t0 + options.drainMs);
+    });
+    const doors = await Promise.race([Promise.all(doorJobs), late]);
     clearTimeout(drainTimer);
-    clearInterval(smallTimer);
-    await Promise.all(smallUnderWay);
+    if (doors === 'late')
+      throw new Error(`answers still under way ${options.drainMs} ms after the doors stopped`);
+    small.worker.postMessage('stop');
+    const side = await small.result;
     clearInterval(sampler);
     const hwm = memoryOf(pid)?.hwm ?? Number.NaN;
-    const seconds = (lastEnd - t0) / 1000;
+    const big = doors.flatMap((r) => r.big);
+    const bytes = doors.reduce((n, r) => n + r.bytes, 0);
+    const seconds = (Math.max(...doors.map((r) => r.lastEnd)) - t0) / 1000;
     return {
       doors: options.doors,
       seconds,
       validations: big.length,
-      failures,
+      failures: [...doors.flatMap((r) => r.failures), ...side.failures],
       perSecond: big.length / seconds,
       big,
-      bigBytes: big.length ? bigBytes / big.length : 0,
-      encoding,
-      small,
+      bigBytes: big.length ? bytes / big.length : 0,
+      encoding: doors.find((r) => r.encoding)?.encoding ?? '',
+      small: side.small,
       rssPeakMb,
       rssHighWaterMb: hwm,
       rssIdleMb,
       checked,
     };
   } finally {
-    doorAgent.destroy();
-    smallAgent.destroy();
+    for (const w of workers) await w.terminate();
     await service.stop();
   }
 }
@@ -373,7 +457,7 @@ async function main(): Promise<void> {
   printItems([await benchLoad(options)]);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (isMainThread && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((e) => {
     console.error(e);
     process.exitCode = 1;

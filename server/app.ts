@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { relative, resolve, sep } from 'node:path';
+import { pipeline, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -10,9 +11,12 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { findEvent, insertEvent, openServiceDb, type ServiceDb, validateTicket } from './db.ts';
+import { chooseEncoding, gzipPieces, streamCompressor } from './compress.ts';
+import { insertEvent, openServiceDb, type ServiceDb } from './db.ts';
 import { DEMO_EVENTS } from './demo-data.ts';
 import { registerDemoPage } from './demo-page.ts';
+import { type AnswerText, answerCache } from './event-json.ts';
+import { Pacer } from './pace.ts';
 
 export const API_PREFIX = '/tarvel-api/';
 
@@ -36,16 +40,64 @@ export interface BuildServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Serve over TLS with this key and certificate (PEM). */
   https?: { key: string | Buffer; cert: string | Buffer };
+  /**
+   * Send the API answers' bodies at no more than this many megabits per second, as a mobile
+   * network would, so that a measurement of the app holds wherever it fetches from.
+   */
+  paceMbit?: number;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Small answers (errors): serialised in one go and never compressed. */
 function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  // Serialised here in one go: for a 50,000-ticket event this is a ~19 MB
-  // string, and Fastify sends a string as it is.
-  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
+}
+
+/**
+ * A big answer from the answer cache, compressed as the client accepts: gzip is put together
+ * from pieces compressed once; brotli and deflate (for clients without gzip) are made as the
+ * answer goes, off the main thread.
+ */
+async function sendAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  text: AnswerText,
+): Promise<FastifyReply> {
+  reply.code(200).type(JSON_TYPE);
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  if (encoding === 'identity') {
+    reply.header('Content-Length', text.length);
+    return reply.send(
+      Readable.from(
+        text.pieces.map((p) => p.text),
+        { objectMode: false },
+      ),
+    );
+  }
+  reply.header('Content-Encoding', encoding);
+  if (encoding === 'gzip') {
+    const parts = await gzipPieces(text.pieces);
+    reply.header(
+      'Content-Length',
+      parts.reduce((n, b) => n + b.length, 0),
+    );
+    return reply.send(Readable.from(parts, { objectMode: false }));
+  }
+  const source = Readable.from(
+    text.pieces.map((p) => p.text),
+    { objectMode: false },
+  );
+  return reply.send(pipeline(source, streamCompressor(encoding, text.length), () => {}));
 }
 
 const BASE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' } as const;
-const API_HEADERS = { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' } as const;
+const API_HEADERS = {
+  'Cache-Control': 'no-store',
+  'Access-Control-Allow-Origin': '*',
+  // Big answers are compressed or not depending on the request's Accept-Encoding.
+  Vary: 'Accept-Encoding',
+} as const;
 
 function applyHeaders(reply: FastifyReply, url: string): void {
   reply.headers(BASE_HEADERS);
@@ -135,18 +187,37 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     });
   });
 
+  if (options.paceMbit !== undefined) {
+    const bytesPerSecond = (options.paceMbit * 1e6) / 8;
+    if (!(bytesPerSecond > 0) || !Number.isFinite(bytesPerSecond))
+      throw new RangeError(`paceMbit must be a positive number, got ${options.paceMbit}`);
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!isApiPath(request.url) || payload === null || payload === undefined) return payload;
+      let source: Readable;
+      if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
+        const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+        reply.header('Content-Length', body.length);
+        source = Readable.from([body], { objectMode: false });
+      } else if (payload instanceof Readable) source = payload;
+      else return payload;
+      return pipeline(source, new Pacer(bytesPerSecond), () => {});
+    });
+  }
+
+  const answers = answerCache(db);
+
   app.get('/tarvel-api/events/find', (request, reply) => {
     const { token } = request.query as Record<string, unknown>;
-    const event = findEvent(db, token);
+    const event = answers.event(token);
     if (!event) return sendJson(reply, 404, { error: 'No event has this code' });
-    return sendJson(reply, 200, event);
+    return sendAnswer(request, reply, event);
   });
 
   // No HEAD twin: a HEAD request must never admit anyone.
   app.get('/tarvel-api/tickets/validate', { exposeHeadRoute: false }, (request, reply) => {
     const { ticketcode, eventid } = request.query as Record<string, unknown>;
-    const result = validateTicket(db, ticketcode, eventid);
-    if (result.status === 200) return sendJson(reply, 200, result.body);
+    const result = answers.validate(ticketcode, eventid);
+    if (result.status === 200) return sendAnswer(request, reply, result.text);
     return sendJson(reply, result.status, { error: result.error });
   });
 

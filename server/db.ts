@@ -75,7 +75,7 @@ export function openServiceDb(path = ':memory:'): ServiceDb {
   return db;
 }
 
-interface EventRow {
+export interface EventRow {
   id: number;
   name: string;
   event_token: string;
@@ -89,7 +89,12 @@ type Raw<T> = Omit<T, 'checked_in'> & { checked_in: number };
 
 // Lists are read as arrays (better-sqlite3 "raw" mode): on a 50,000-ticket
 // event that is close to twice as fast as letting it build the row objects.
-type AttendeeRow = [
+// The answer cache (event-json.ts) reads the same columns and builds its
+// entries with the same functions, so its text is the text of a fresh build.
+export const ATTENDEE_SELECT = ATTENDEE_COLUMNS.join(', ');
+export const PRINTED_SELECT = PRINTED_COLUMNS.join(', ');
+
+export type AttendeeRow = [
   event_id: number,
   name: string,
   email: string,
@@ -104,13 +109,38 @@ type AttendeeRow = [
   checked_in_at: string | null,
   ticket_name: string,
 ];
-type PrintedRow = [
+export type PrintedRow = [
   event_id: number,
   ticket_code: string,
   ticket_type_name: string,
   checked_in: number,
   checked_in_at: string | null,
 ];
+
+// Keys are written in the order the app has always received them.
+export const attendeeEntry = (r: AttendeeRow): AttendeeEntry => ({
+  event_id: r[0],
+  name: r[1],
+  email: r[2],
+  phone: r[3],
+  amount: r[4],
+  sales_code: r[5],
+  simple_token: r[6],
+  qr_token: r[7],
+  simple_combo_token: r[8],
+  qr_combo_token: r[9],
+  checked_in: r[10] === 1,
+  checked_in_at: r[11],
+  ticket_name: r[12],
+});
+
+export const printedEntry = (r: PrintedRow): PrintedTicketEntry => ({
+  event_id: r[0],
+  ticket_code: r[1],
+  ticket_type_name: r[2],
+  checked_in: r[3] === 1,
+  checked_in_at: r[4],
+});
 
 interface MatchRow {
   id: number;
@@ -147,12 +177,12 @@ function statements(db: ServiceDb): Statements {
     eventById: db.prepare(`SELECT ${eventCols} FROM events WHERE id = ?`),
     attendeesOf: db
       .prepare<[number], AttendeeRow>(
-        `SELECT ${ATTENDEE_COLUMNS.join(', ')} FROM attendees WHERE event_id = ? ORDER BY id`,
+        `SELECT ${ATTENDEE_SELECT} FROM attendees WHERE event_id = ? ORDER BY id`,
       )
       .raw(true),
     printedOf: db
       .prepare<[number], PrintedRow>(
-        `SELECT ${PRINTED_COLUMNS.join(', ')} FROM printed_tickets WHERE event_id = ? ORDER BY id`,
+        `SELECT ${PRINTED_SELECT} FROM printed_tickets WHERE event_id = ? ORDER BY id`,
       )
       .raw(true),
     // Written as a UNION so each half is an index seek; SQLite would
@@ -209,34 +239,10 @@ function statements(db: ServiceDb): Statements {
 }
 
 function listsOf(s: Statements, eventId: number) {
-  // Keys are written in the order the app has always received them.
-  const attendees = s.attendeesOf.all(eventId).map(
-    (r): AttendeeEntry => ({
-      event_id: r[0],
-      name: r[1],
-      email: r[2],
-      phone: r[3],
-      amount: r[4],
-      sales_code: r[5],
-      simple_token: r[6],
-      qr_token: r[7],
-      simple_combo_token: r[8],
-      qr_combo_token: r[9],
-      checked_in: r[10] === 1,
-      checked_in_at: r[11],
-      ticket_name: r[12],
-    }),
-  );
-  const printed_tickets = s.printedOf.all(eventId).map(
-    (r): PrintedTicketEntry => ({
-      event_id: r[0],
-      ticket_code: r[1],
-      ticket_type_name: r[2],
-      checked_in: r[3] === 1,
-      checked_in_at: r[4],
-    }),
-  );
-  return { attendees, printed_tickets };
+  return {
+    attendees: s.attendeesOf.all(eventId).map(attendeeEntry),
+    printed_tickets: s.printedOf.all(eventId).map(printedEntry),
+  };
 }
 
 function payloadOf(s: Statements, event: EventRow): EventPayload {
@@ -249,6 +255,12 @@ export function findEvent(db: ServiceDb, token: unknown): EventPayload | null {
   const s = statements(db);
   const event = s.eventByToken.get(token);
   return event ? payloadOf(s, event) : null;
+}
+
+/** The event's own fields, without its lists; null when there is none. */
+export function eventByToken(db: ServiceDb, token: unknown): EventRow | null {
+  if (typeof token !== 'string' || token === '' || token.length > MAX_CODE_LENGTH) return null;
+  return statements(db).eventByToken.get(token) ?? null;
 }
 
 export function findEventById(db: ServiceDb, id: number): EventPayload | null {
@@ -269,20 +281,35 @@ export interface ValidateOptions {
   now?: () => Date;
 }
 
+/** What a validation did: the summary of the answer and the rows it checked in. */
+export type Admission =
+  | {
+      status: 200;
+      id: number;
+      checkins: CheckinSummary[];
+      non_checkins: OpenSummary[];
+      /** Row ids of the attendee and printed tickets this validation checked in. */
+      attendeeIds: number[];
+      printedIds: number[];
+    }
+  | Exclude<ValidationResult, { status: 200 }>;
+
 /**
- * Admits whatever `code` names in event `eventId`.
+ * Admits whatever `code` names in event `eventId`, inside the caller's
+ * transaction (which must be IMMEDIATE, see validateTicket).
  *
  * A code may in theory name several things (a ticket's own code equal to a
  * sale's combo code, or to a printed ticket). They are tried in the order
  * ticket, sale, printed ticket, and the first one with something still open
  * wins; the answer is 410 only when everything the code names is already in.
  */
-export function validateTicket(
+export function admitInTransaction(
   db: ServiceDb,
   code: unknown,
   eventId: unknown,
   options: ValidateOptions = {},
-): ValidationResult {
+): Admission {
+  if (!db.inTransaction) throw new Error('admitInTransaction needs an open transaction');
   if (code === undefined || eventId === undefined) {
     return { status: 400, error: 'ticketcode and eventid are both required' };
   }
@@ -298,67 +325,87 @@ export function validateTicket(
 
   const now = options.now ?? (() => new Date());
   const s = statements(db);
+  const at = now().toISOString();
+  const params = { event, code };
+  let known = false;
+
+  const open = s.singleMatch.get(params);
+  if (open) known = true;
+  if (open && open.checked_in === 0) {
+    s.checkInAttendee.run(at, open.id);
+    return {
+      status: 200,
+      id: event,
+      checkins: [
+        { ticket_name: open.ticket_name, total_tickets: 1, simple_combo_token: open.simple_combo_token },
+      ],
+      non_checkins: open.simple_combo_token === '' ? [] : s.openInSale.all(event, open.simple_combo_token),
+      attendeeIds: [open.id],
+      printedIds: [],
+    };
+  }
+
+  const sale = s.comboMatch.all(params);
+  if (sale.length > 0) known = true;
+  const toAdmit = sale.filter((t) => t.checked_in === 0);
+  if (toAdmit.length > 0) {
+    const byType = new Map<string, CheckinSummary>();
+    for (const ticket of toAdmit) {
+      s.checkInAttendee.run(at, ticket.id);
+      const key = `${ticket.ticket_name}\u0000${ticket.simple_combo_token}`;
+      const summary = byType.get(key);
+      if (summary) summary.total_tickets += 1;
+      else
+        byType.set(key, {
+          ticket_name: ticket.ticket_name,
+          total_tickets: 1,
+          simple_combo_token: ticket.simple_combo_token,
+        });
+    }
+    return {
+      status: 200,
+      id: event,
+      checkins: [...byType.values()],
+      non_checkins: [],
+      attendeeIds: toAdmit.map((t) => t.id),
+      printedIds: [],
+    };
+  }
+
+  const printed = s.printedMatch.get(params);
+  if (printed) known = true;
+  if (printed && printed.checked_in === 0) {
+    s.checkInPrinted.run(at, printed.id);
+    return {
+      status: 200,
+      id: event,
+      checkins: [],
+      non_checkins: [],
+      attendeeIds: [],
+      printedIds: [printed.id],
+    };
+  }
+
+  return known ? { status: 410, error: 'Already checked in' } : { status: 404, error: 'Unknown ticket code' };
+}
+
+/** Admits whatever `code` names in event `eventId` (see admitInTransaction) and answers with the full lists. */
+export function validateTicket(
+  db: ServiceDb,
+  code: unknown,
+  eventId: unknown,
+  options: ValidateOptions = {},
+): ValidationResult {
+  const s = statements(db);
   // IMMEDIATE takes the write lock before reading, so another connection to
   // the same file cannot admit the same ticket between our read and write.
   return db
     .transaction((): ValidationResult => {
-      const at = now().toISOString();
-      const params = { event, code };
-      let known = false;
-      let checkins: CheckinSummary[] | null = null;
-      let nonCheckins: OpenSummary[] = [];
-
-      const open = s.singleMatch.get(params);
-      if (open) known = true;
-      if (open && open.checked_in === 0) {
-        s.checkInAttendee.run(at, open.id);
-        checkins = [
-          { ticket_name: open.ticket_name, total_tickets: 1, simple_combo_token: open.simple_combo_token },
-        ];
-        nonCheckins = open.simple_combo_token === '' ? [] : s.openInSale.all(event, open.simple_combo_token);
-      }
-
-      if (!checkins) {
-        const sale = s.comboMatch.all(params);
-        if (sale.length > 0) known = true;
-        const toAdmit = sale.filter((t) => t.checked_in === 0);
-        if (toAdmit.length > 0) {
-          const byType = new Map<string, CheckinSummary>();
-          for (const ticket of toAdmit) {
-            s.checkInAttendee.run(at, ticket.id);
-            const key = `${ticket.ticket_name}\u0000${ticket.simple_combo_token}`;
-            const summary = byType.get(key);
-            if (summary) summary.total_tickets += 1;
-            else
-              byType.set(key, {
-                ticket_name: ticket.ticket_name,
-                total_tickets: 1,
-                simple_combo_token: ticket.simple_combo_token,
-              });
-          }
-          checkins = [...byType.values()];
-          nonCheckins = [];
-        }
-      }
-
-      if (!checkins) {
-        const printed = s.printedMatch.get(params);
-        if (printed) known = true;
-        if (printed && printed.checked_in === 0) {
-          s.checkInPrinted.run(at, printed.id);
-          checkins = [];
-          nonCheckins = [];
-        }
-      }
-
-      if (!checkins) {
-        return known
-          ? { status: 410, error: 'Already checked in' }
-          : { status: 404, error: 'Unknown ticket code' };
-      }
+      const a = admitInTransaction(db, code, eventId, options);
+      if (a.status !== 200) return a;
       return {
         status: 200,
-        body: { id: event, checkins, non_checkins: nonCheckins, ...listsOf(s, event) },
+        body: { id: a.id, checkins: a.checkins, non_checkins: a.non_checkins, ...listsOf(s, a.id) },
       };
     })
     .immediate();
