@@ -97,6 +97,20 @@ describe('the service command', () => {
     await stop(server);
   });
 
+  it('paces the API answers with --pace-mbit', async () => {
+    const server = await start(['--pace-mbit', '0.2']);
+    expect(server.output).toContain('paced at 0.2 Mbit/s');
+    const t0 = performance.now();
+    const res = await fetch(`${server.url}tarvel-api/events/find?token=${FESTIVAL_TOKEN}`, {
+      headers: { 'Accept-Encoding': 'identity' },
+    });
+    const body = await res.arrayBuffer();
+    expect(res.status).toBe(200);
+    // The festival's answer is some 6 kB: at 0.2 Mbit/s, about a quarter of a second.
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(((body.byteLength * 8) / 0.2e6) * 1000);
+    await stop(server);
+  });
+
   it('starts each time with fresh demo data in memory', async () => {
     const code = DEMO_CODES.festival.singleOpen.simple;
     const first = await start([]);
@@ -189,6 +203,8 @@ describe('the service command', () => {
     { args: ['--port', '70000'], message: '--port' },
     { args: ['--attendees', '-5'], message: '--attendees' },
     { args: ['--attendees', 'many'], message: '--attendees' },
+    { args: ['--pace-mbit', '0'], message: '--pace-mbit' },
+    { args: ['--pace-mbit', 'fast'], message: '--pace-mbit' },
     { args: ['--bogus'], message: 'bogus' },
   ])('refuses $args with exit code 2 and the usage', async ({ args, message }) => {
     const p = run(args);

@@ -6,6 +6,7 @@ import { buildServer } from './app.ts';
 import { CA_PATH, lanAddresses, machineNames, registerCaDownload, serviceCertificate } from './cert.ts';
 import { eventSummaries, hasEvent, insertEvent, openServiceDb, type ServiceDb } from './db.ts';
 import { DEMO_EVENTS } from './demo-data.ts';
+import { answerCache } from './event-json.ts';
 import { generateEvent } from './generate.ts';
 
 const USAGE = `Usage: npm start -- [options]   (or: tsx server/main.ts [options])
@@ -17,6 +18,7 @@ const USAGE = `Usage: npm start -- [options]   (or: tsx server/main.ts [options]
   --cert-dir DIR   where the authority and the certificate are kept (default server/.cert/)
   --attendees N    also serve a generated event of N tickets (id 100, code BIG<N>)
   --db FILE        keep the data in this SQLite file (default: in memory, fresh demo data each start)
+  --pace-mbit R    send the API answers no faster than R megabits per second, like a mobile network
   -h, --help       show this help
 `;
 
@@ -32,6 +34,13 @@ function parseCount(name: string, value: string | undefined, max: number): numbe
   if (value === undefined) return undefined;
   if (!/^\d+$/.test(value) || Number(value) > max)
     fail(`--${name} must be a whole number up to ${max}, got "${value}"`);
+  return Number(value);
+}
+
+function parseRate(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d+(\.\d+)?$/.test(value) || !(Number(value) > 0))
+    fail(`--${name} must be a number of megabits per second above 0, got "${value}"`);
   return Number(value);
 }
 
@@ -64,6 +73,7 @@ function parseOptions() {
         'cert-dir': { type: 'string' },
         attendees: { type: 'string' },
         db: { type: 'string' },
+        'pace-mbit': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -83,15 +93,19 @@ async function main(): Promise<void> {
   const port = parseCount('port', values.port ?? process.env.PORT ?? '8080', 65535) ?? 8080;
   const host = values.host ?? '127.0.0.1';
   const attendees = parseCount('attendees', values.attendees, 5_000_000);
+  const paceMbit = parseRate('pace-mbit', values['pace-mbit']);
 
   const db = openServiceDb(values.db === undefined ? ':memory:' : resolve(values.db));
   loadData(db, attendees);
+  // The first sync of a big event would otherwise wait for its answer's text to be made.
+  const answers = answerCache(db);
+  for (const e of eventSummaries(db)) answers.event(e.event_token);
 
   const tls = values.https
     ? await serviceCertificate(resolve(values['cert-dir'] ?? DEFAULT_CERT_DIR), machineNames([host]))
     : undefined;
   const https = tls && { key: tls.key, cert: tls.cert };
-  const app = buildServer({ db, https });
+  const app = buildServer({ db, https, paceMbit });
   if (tls) registerCaDownload(app, tls.ca);
 
   let closing = false;
@@ -134,6 +148,7 @@ async function main(): Promise<void> {
       `  Authority's SHA-256, to compare on the phone: ${tls.caFingerprint}`,
     );
   }
+  if (paceMbit !== undefined) lines.push(`  API answers paced at ${paceMbit} Mbit/s`);
   lines.push(`  Demo tickets to scan: ${scheme}://${shown}:${actualPort}/demo`);
   lines.push(
     `  Data:     ${values.db === undefined ? 'in memory, fresh demo data' : resolve(values.db)}`,
