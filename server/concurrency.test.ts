@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EventPayload, ValidationPayload } from '../src/service/wire.ts';
 import { buildServer } from './app.ts';
-import { findEvent } from './db.ts';
+import { findEvent, findEventById, insertEvent } from './db.ts';
 import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_TOKEN } from './demo-data.ts';
+import { generateEvent } from './generate.ts';
 import { checkedInCodes, demoDb, listen } from './testing.ts';
 
 const F = DEMO_CODES.festival;
@@ -65,6 +66,35 @@ describe('simultaneous validations over real connections', () => {
       (a) => a.simple_combo_token === F.saleOfThree.combo,
     );
     expect(sale.map((a) => a.checked_in)).toEqual([true, true, true]);
+  });
+
+  it('answer each of 50 doors with the lists as they stood right after its own validation', async () => {
+    const db = demoDb();
+    insertEvent(db, generateEvent({ id: 80, attendees: 2_000, printed: 20, seed: 80 }));
+    const app = buildServer({ db, distDir: '/nonexistent' });
+    close = () => app.close();
+    const base = await listen(app);
+    const before = findEventById(db, 80)!.attendees;
+    const codes = before.filter((a) => !a.checked_in).map((a) => a.simple_token);
+    const doors = codes.filter((_, i) => i % 37 === 0).slice(0, 50);
+    const alreadyIn = before.filter((a) => a.checked_in).length;
+    // fetch asks for compressed answers and decodes them, as a browser does.
+    const answers = await Promise.all(
+      doors.map(async (code) => {
+        const res = await fetch(`${base}/tarvel-api/tickets/validate?ticketcode=${code}&eventid=80`);
+        expect(res.headers.get('content-encoding')).toBe('gzip');
+        return { code, body: (await res.json()) as ValidationPayload };
+      }),
+    );
+    for (const { code, body } of answers) {
+      expect(body.attendees.find((a) => a.simple_token === code)?.checked_in).toBe(true);
+    }
+    // One validation after another: the answers hold every count from one more to fifty more.
+    const counts = answers.map(({ body }) => body.attendees.filter((a) => a.checked_in).length);
+    expect(counts.sort((a, b) => a - b)).toEqual(doors.map((_, i) => alreadyIn + i + 1));
+    expect(findEventById(db, 80)!.attendees.filter((a) => a.checked_in)).toHaveLength(
+      alreadyIn + doors.length,
+    );
   });
 
   it('admit different tickets side by side without losing any', async () => {
