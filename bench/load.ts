@@ -4,10 +4,12 @@
 // runs beside them and is timed on its own. The service runs in a child process, so the memory
 // figure is its own; everything stays on 127.0.0.1 and stops after a fixed time or count.
 //
-//   npx tsx bench/load.ts [--seconds 20] [--doors 50] [--max 3000] [--encoding "gzip, deflate, br, zstd"]
+//   npx tsx bench/load.ts [--seconds 20] [--doors 50] [--max 3000] [--think 0]
+//                         [--encoding "gzip, deflate, br, zstd"]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -37,6 +39,8 @@ export interface LoadOptions {
   acceptEncoding: string;
   /** Longest wait for the answers still under way once the doors stop. */
   drainMs: number;
+  /** Pause of a door between reading an answer and sending its next code (0: at once). */
+  thinkMs: number;
 }
 
 export const DEFAULT_LOAD: LoadOptions = {
@@ -46,6 +50,7 @@ export const DEFAULT_LOAD: LoadOptions = {
   smallGapMs: 50,
   acceptEncoding: BROWSER_ENCODINGS,
   drainMs: 120_000,
+  thinkMs: 0,
 };
 
 export interface LoadResult {
@@ -62,6 +67,9 @@ export interface LoadResult {
   rssHighWaterMb: number;
   rssIdleMb: number;
   checked: string;
+  thinkMs: number;
+  /** The machine's load average (1 min) when the doors started and when they stopped. */
+  load: [number, number];
 }
 
 interface Answer {
@@ -186,6 +194,7 @@ interface DoorsJob {
   /** Date.now() after which a door sends no new code. */
   deadline: number;
   acceptEncoding: string;
+  thinkMs: number;
 }
 interface SmallJob {
   kind: 'small';
@@ -227,6 +236,7 @@ async function doorsWorker(job: DoorsJob): Promise<DoorsResult> {
         } catch (e) {
           result.failures.push(`${code}: ${(e as Error).message}`);
         }
+        if (job.thinkMs > 0) await new Promise((r) => setTimeout(r, job.thinkMs));
       }
     }),
   );
@@ -326,6 +336,7 @@ export async function runLoad(
     }, 50);
 
     const base = service.base.href;
+    const loadBefore = os.loadavg()[0]!;
     const t0 = Date.now();
     const deadline = t0 + options.seconds * 1000;
     const small = startWorker<SmallResult>({
@@ -344,6 +355,7 @@ export async function runLoad(
         codes: doorCodes.slice(d, d + DOORS_PER_WORKER),
         deadline,
         acceptEncoding: options.acceptEncoding,
+        thinkMs: options.thinkMs,
       });
       workers.push(w.worker);
       doorJobs.push(w.result);
@@ -377,6 +389,8 @@ export async function runLoad(
       rssHighWaterMb: hwm,
       rssIdleMb,
       checked,
+      thinkMs: options.thinkMs,
+      load: [loadBefore, os.loadavg()[0]!],
     };
   } finally {
     for (const w of workers) await w.terminate();
@@ -402,7 +416,7 @@ export function loadItem(r: LoadResult): Item {
   const statuses = [...new Set(r.small.map((s) => s.status))].sort().join('/');
   const item: Item = {
     id: 7,
-    title: `The service under load (${r.doors} doors validating on the 50,000-ticket event)`,
+    title: `The service under load (${r.doors} doors validating on the 50,000-ticket event${r.thinkMs ? `, ${r.thinkMs} ms between a door's answer and its next code` : ', each as fast as it can'})`,
     figures: [
       { label: 'validations per second', app: [r.perSecond], unit: '/s' },
       { label: 'validation answer (whole body): p50', app: [percentile(r.big, 50)] },
@@ -428,6 +442,7 @@ export function loadItem(r: LoadResult): Item {
       `${r.validations} validations in ${r.seconds.toFixed(1)} s, ${r.small.length} small answers; ${r.failures.length} failed${r.failures.length ? ` (first: ${r.failures[0]})` : ''}`,
       `each validation answer: ${(r.bigBytes / 1e6).toFixed(2)} MB on the wire (${r.encoding || 'none'}); checked: ${r.checked}`,
       `service memory: ${r.rssIdleMb.toFixed(0)} MB before the doors start, ${r.rssHighWaterMb.toFixed(0)} MB high-water mark since its start`,
+      `machine load average ${r.load[0].toFixed(1)} when the doors started, ${r.load[1].toFixed(1)} when they stopped (${os.cpus().length} cores): other work on the machine slows every figure`,
     ],
   };
   return item;
@@ -444,6 +459,7 @@ async function main(): Promise<void> {
       doors: { type: 'string' },
       max: { type: 'string' },
       encoding: { type: 'string' },
+      think: { type: 'string' },
     },
   });
   const options: LoadOptions = {
@@ -452,6 +468,7 @@ async function main(): Promise<void> {
     ...(values.doors ? { doors: Number(values.doors) } : {}),
     ...(values.max ? { maxValidations: Number(values.max) } : {}),
     ...(values.encoding !== undefined ? { acceptEncoding: values.encoding } : {}),
+    ...(values.think ? { thinkMs: Number(values.think) } : {}),
   };
   const { printItems } = await import('./report.ts');
   printItems([await benchLoad(options)]);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { benchColdStart } from './cold-start.ts';
 import { benchCamera, benchDoor } from './door.ts';
+import { benchLoad } from './load.ts';
 import { type Item, printItems, summarise, writeResults } from './report.ts';
 import { benchLookup, benchStoreSave, validationPayload } from './store.ts';
 import { openApp, openWorld } from './world.ts';
@@ -63,6 +64,8 @@ async function main(): Promise<void> {
   } finally {
     await world.close();
   }
+  // Last, on its own: it runs a service of its own in a child process and keeps the machine busy.
+  items.push(await guarded(7, 'The service under load', () => benchLoad()));
 
   items.sort((a, b) => a.id - b.id);
   console.log('');
