@@ -163,6 +163,7 @@ describe('GET /tarvel-api/tickets/validate over HTTP', () => {
     expect(huge.headers.get('access-control-allow-origin')).toBe('*');
     expect(huge.headers.get('cache-control')).toBe('no-store');
     expect(huge.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(huge.headers.get('vary')).toBe('Accept-Encoding');
     expect(await huge.json()).toEqual({ error: expect.any(String) });
     const next = await fetch(
       `${base}/tarvel-api/tickets/validate?ticketcode=${F.singleOpen.simple}&eventid=1`,
@@ -244,6 +245,7 @@ describe('headers', () => {
         'access-control-allow-origin': '*',
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
+        vary: 'Accept-Encoding',
       });
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(res.json()).toBeTypeOf('object');
