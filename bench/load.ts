@@ -67,6 +67,8 @@ export interface LoadResult {
   rssHighWaterMb: number;
   rssIdleMb: number;
   checked: string;
+  /** CPU milliseconds of the service per validation: its main thread, and the whole process. */
+  cpuPerValidation: { main: number; process: number };
   thinkMs: number;
   /** The machine's load average (1 min) when the doors started and when they stopped. */
   load: [number, number];
@@ -134,6 +136,22 @@ function memoryOf(pid: number): { rss: number; hwm: number } | null {
     return null;
   }
 }
+
+/** CPU seconds used so far by a process and by its main thread, from /proc (user + system). */
+function cpuOf(pid: number): { process: number; main: number } | null {
+  const ticks = (path: string) => {
+    // The command name in parentheses may hold spaces: count the fields after it.
+    const fields = readFileSync(path, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  };
+  try {
+    return { process: ticks(`/proc/${pid}/stat`), main: ticks(`/proc/${pid}/task/${pid}/stat`) };
+  } catch {
+    return null;
+  }
+}
+/** Linux's USER_HZ, the unit of the CPU times in /proc: 100 everywhere this runs. */
+const CLOCK_TICKS = 100;
 
 interface Service {
   child: ChildProcess;
@@ -337,6 +355,7 @@ export async function runLoad(
 
     const base = service.base.href;
     const loadBefore = os.loadavg()[0]!;
+    const cpuBefore = cpuOf(pid);
     const t0 = Date.now();
     const deadline = t0 + options.seconds * 1000;
     const small = startWorker<SmallResult>({
@@ -371,6 +390,7 @@ export async function runLoad(
     small.worker.postMessage('stop');
     const side = await small.result;
     clearInterval(sampler);
+    const cpuAfter = cpuOf(pid);
     const hwm = memoryOf(pid)?.hwm ?? Number.NaN;
     const big = doors.flatMap((r) => r.big);
     const bytes = doors.reduce((n, r) => n + r.bytes, 0);
@@ -389,6 +409,11 @@ export async function runLoad(
       rssHighWaterMb: hwm,
       rssIdleMb,
       checked,
+      cpuPerValidation: {
+        main: cpuAfter && cpuBefore ? ((cpuAfter.main - cpuBefore.main) * 1000) / big.length : Number.NaN,
+        process:
+          cpuAfter && cpuBefore ? ((cpuAfter.process - cpuBefore.process) * 1000) / big.length : Number.NaN,
+      },
       thinkMs: options.thinkMs,
       load: [loadBefore, os.loadavg()[0]!],
     };
@@ -441,6 +466,7 @@ export function loadItem(r: LoadResult): Item {
     notes: [
       `${r.validations} validations in ${r.seconds.toFixed(1)} s, ${r.small.length} small answers; ${r.failures.length} failed${r.failures.length ? ` (first: ${r.failures[0]})` : ''}`,
       `each validation answer: ${(r.bigBytes / 1e6).toFixed(2)} MB on the wire (${r.encoding || 'none'}); checked: ${r.checked}`,
+      `service CPU per validation (small answers included): ${r.cpuPerValidation.main.toFixed(1)} ms on its main thread, ${r.cpuPerValidation.process.toFixed(1)} ms in all (compression threads included)`,
       `service memory: ${r.rssIdleMb.toFixed(0)} MB before the doors start, ${r.rssHighWaterMb.toFixed(0)} MB high-water mark since its start`,
       `machine load average ${r.load[0].toFixed(1)} when the doors started, ${r.load[1].toFixed(1)} when they stopped (${os.cpus().length} cores): other work on the machine slows every figure`,
     ],

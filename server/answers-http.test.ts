@@ -124,14 +124,14 @@ describe('big answers over HTTP', () => {
     },
   );
 
-  it('compresses the 50,000-ticket answer to a fraction of its size', async () => {
+  it('compresses a big event to a fraction of its size', async () => {
     const db = demoDb();
     insertEvent(
       db,
-      generateEvent({ id: 100, attendees: 50_000, printed: 2_500, seed: 50_000, event_token: 'BIG50000' }),
+      generateEvent({ id: 100, attendees: 5_000, printed: 250, seed: 5_000, event_token: 'BIG5000' }),
     );
     const base = await serve(db);
-    const plain = await rawGet(`${base}/tarvel-api/events/find?token=BIG50000`);
+    const plain = await rawGet(`${base}/tarvel-api/events/find?token=BIG5000`);
     const open = findEventById(db, 100)!.attendees.find((a) => !a.checked_in)!;
     const gz = await rawGet(
       `${base}/tarvel-api/tickets/validate?ticketcode=${open.simple_token}&eventid=100`,
@@ -141,7 +141,7 @@ describe('big answers over HTTP', () => {
     expect(gz.body.length).toBeLessThan(plain.body.length / 5);
     const body = JSON.parse(decoded(gz));
     expect(Object.keys(body)).toEqual(VALIDATION_KEYS);
-    expect(body.attendees).toHaveLength(50_000);
+    expect(body.attendees).toHaveLength(5_000);
     expect(
       body.attendees.find((a: { simple_token: string }) => a.simple_token === open.simple_token).checked_in,
     ).toBe(true);

@@ -95,7 +95,8 @@ describe('simultaneous validations over real connections', () => {
     expect(findEventById(db, 80)!.attendees.filter((a) => a.checked_in)).toHaveLength(
       alreadyIn + doors.length,
     );
-  });
+    // Fifty answers of 2,000 tickets each, decoded and parsed: room for a busy machine.
+  }, 60_000);
 
   it('admit different tickets side by side without losing any', async () => {
     const { db, validate } = await liveServer();

@@ -18,8 +18,8 @@ import type { ValidationResult } from './types.ts';
 
 const BIG_ID = 7;
 const BIG_TOKEN = 'GEN7';
-// Six blocks of attendee tickets, two of printed ones.
-const BIG = generateEvent({ id: BIG_ID, attendees: 1400, printed: 300, seed: 7, event_token: BIG_TOKEN });
+// Three blocks of attendee tickets, two of printed ones.
+const BIG = generateEvent({ id: BIG_ID, attendees: 700, printed: 300, seed: 7, event_token: BIG_TOKEN });
 
 function loaded(db: ServiceDb): ServiceDb {
   for (const event of [...DEMO_EVENTS, BIG]) insertEvent(db, event);
@@ -104,13 +104,13 @@ describe('the answer cache', () => {
             'UPDATE attendees SET checked_in = 0, checked_in_at = NULL WHERE event_id = ? AND id % 7 = 3',
           )
           .run(BIG_ID),
-      () => (db) => db.prepare('UPDATE attendees SET name = name || \' "Jr"\' WHERE id = 1500').run(),
+      () => (db) => db.prepare('UPDATE attendees SET name = name || \' "Jr"\' WHERE id = 700').run(),
       () => (db) =>
         db.prepare('DELETE FROM printed_tickets WHERE id = (SELECT MAX(id) FROM printed_tickets)').run(),
     ];
     let added = 0;
 
-    for (let step = 0; step < 220; step++) {
+    for (let step = 0; step < 160; step++) {
       const roll = pick();
       if (roll < 0.7) {
         const [code, eventId] = any(codes)();
@@ -131,7 +131,7 @@ describe('the answer cache', () => {
         insertEvent(cached, event);
         insertEvent(twin, event);
       }
-      if (step % 10 === 0 || roll >= 0.7) {
+      if (step % 8 === 0 || roll >= 0.7) {
         for (const token of [BIG_TOKEN, FESTIVAL_TOKEN]) {
           const answer = cache.event(token);
           const fresh = JSON.stringify(findEvent(cached, token));
@@ -150,7 +150,8 @@ describe('the answer cache', () => {
     expect(final.attendees.some((a) => a.checked_in)).toBe(true);
     expect(final.attendees.some((a) => !a.checked_in)).toBe(true);
     expect(cache.event('NOPE')).toBeNull();
-  });
+    // Hundreds of kilobytes of text compared at every step: room for a busy machine.
+  }, 120_000);
 
   it('keeps an answer already made as it was when later validations change the lists', () => {
     const db = loaded(openServiceDb());

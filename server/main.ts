@@ -97,9 +97,11 @@ async function main(): Promise<void> {
 
   const db = openServiceDb(values.db === undefined ? ':memory:' : resolve(values.db));
   loadData(db, attendees);
-  // The first sync of a big event would otherwise wait for its answer's text to be made.
+  // The first sync of a big event would otherwise wait for its answer's text to be made and
+  // compressed (the compression runs off the main thread while the service starts).
   const answers = answerCache(db);
-  for (const e of eventSummaries(db)) answers.event(e.event_token);
+  for (const e of eventSummaries(db))
+    for (const piece of answers.event(e.event_token)?.pieces ?? []) void piece.deflated();
 
   const tls = values.https
     ? await serviceCertificate(resolve(values['cert-dir'] ?? DEFAULT_CERT_DIR), machineNames([host]))
