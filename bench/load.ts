@@ -4,7 +4,7 @@
 // runs beside them and is timed on its own. The service runs in a child process, so the memory
 // figure is its own; everything stays on 127.0.0.1 and stops after a fixed time or count.
 //
-//   npx tsx bench/load.ts [--seconds 20] [--doors 50] [--max 3000] [--think 0]
+//   npx tsx bench/load.ts [--seconds 20] [--doors 50] [--max 10000] [--think 0]
 //                         [--encoding "gzip, deflate, br, zstd"]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -46,7 +46,7 @@ export interface LoadOptions {
 export const DEFAULT_LOAD: LoadOptions = {
   doors: 50,
   seconds: 20,
-  maxValidations: 3000,
+  maxValidations: 10_000,
   smallGapMs: 50,
   acceptEncoding: BROWSER_ENCODINGS,
   drainMs: 120_000,
@@ -436,46 +436,63 @@ function checkAnswer(answer: Answer, code: string): string {
   return `${answer.encoding}, ${(answer.body.length / 1e6).toFixed(1)} MB for ${(text.length / 1e6).toFixed(1)} MB of JSON`;
 }
 
-export function loadItem(r: LoadResult): Item {
-  const smallMs = r.small.map((s) => s.ms);
-  const statuses = [...new Set(r.small.map((s) => s.status))].sort().join('/');
+const pace = (r: LoadResult) =>
+  r.thinkMs
+    ? `doors pausing ${r.thinkMs / 1000} s between an answer and the next code`
+    : 'doors without a pause';
+
+/** The figures of one or more runs, each run's lines named by how its doors behaved. */
+export function loadItem(runs: readonly LoadResult[]): Item {
   const item: Item = {
     id: 7,
-    title: `The service under load (${r.doors} doors validating on the 50,000-ticket event${r.thinkMs ? `, ${r.thinkMs} ms between a door's answer and its next code` : ', each as fast as it can'})`,
-    figures: [
-      { label: 'validations per second', app: [r.perSecond], unit: '/s' },
-      { label: 'validation answer (whole body): p50', app: [percentile(r.big, 50)] },
+    title: `The service under load (${runs[0]?.doors ?? 0} doors validating on the 50,000-ticket event)`,
+    figures: [],
+    notes: [],
+  };
+  for (const r of runs) {
+    const smallMs = r.small.map((s) => s.ms);
+    const statuses = [...new Set(r.small.map((s) => s.status))].sort().join('/');
+    const how = runs.length > 1 ? `${r.thinkMs ? `${r.thinkMs / 1000} s pause` : 'no pause'}: ` : '';
+    item.figures.push(
+      { label: `${how}validations per second`, app: [r.perSecond], unit: '/s' },
+      { label: `${how}validation answer, whole: p50`, app: [percentile(r.big, 50)] },
       {
-        label: 'validation answer (whole body): p99',
+        label: `${how}validation answer, whole: p99`,
         app: [percentile(r.big, 99)],
         target: { kind: 'max', max: 2000, unit: 'ms' },
       },
-      { label: `small answers (${statuses}) meanwhile: p50`, app: [percentile(smallMs, 50)] },
+      { label: `${how}small answers (${statuses}) meanwhile: p50`, app: [percentile(smallMs, 50)] },
       {
-        label: 'small answers meanwhile: p99',
+        label: `${how}small answers meanwhile: p99`,
         app: [percentile(smallMs, 99)],
         target: { kind: 'max', max: 100, unit: 'ms' },
       },
       {
-        label: "service's peak resident memory",
+        label: `${how}service's peak resident memory`,
         app: [r.rssPeakMb],
         unit: 'MB',
         target: { kind: 'max', max: 600, unit: 'MB' },
       },
-    ],
-    notes: [
-      `${r.validations} validations in ${r.seconds.toFixed(1)} s, ${r.small.length} small answers; ${r.failures.length} failed${r.failures.length ? ` (first: ${r.failures[0]})` : ''}`,
-      `each validation answer: ${(r.bigBytes / 1e6).toFixed(2)} MB on the wire (${r.encoding || 'none'}); checked: ${r.checked}`,
-      `service CPU per validation (small answers included): ${r.cpuPerValidation.main.toFixed(1)} ms on its main thread, ${r.cpuPerValidation.process.toFixed(1)} ms in all (compression threads included)`,
-      `service memory: ${r.rssIdleMb.toFixed(0)} MB before the doors start, ${r.rssHighWaterMb.toFixed(0)} MB high-water mark since its start`,
-      `machine load average ${r.load[0].toFixed(1)} when the doors started, ${r.load[1].toFixed(1)} when they stopped (${os.cpus().length} cores): other work on the machine slows every figure`,
-    ],
-  };
+    );
+    item.notes.push(
+      `${pace(r)}: ${r.validations} validations in ${r.seconds.toFixed(1)} s, ${r.small.length} small answers; ${r.failures.length} failed${r.failures.length ? ` (first: ${r.failures[0]})` : ''}; each validation answer ${(r.bigBytes / 1e6).toFixed(2)} MB on the wire (${r.encoding || 'none'}); service CPU per validation (small answers included) ${r.cpuPerValidation.main.toFixed(1)} ms on its main thread, ${r.cpuPerValidation.process.toFixed(1)} ms in all; service memory ${r.rssIdleMb.toFixed(0)} MB before the doors start, ${r.rssHighWaterMb.toFixed(0)} MB high-water mark since its start; machine load average ${r.load[0].toFixed(1)} → ${r.load[1].toFixed(1)} (${os.cpus().length} cores)`,
+    );
+  }
+  if (runs[0]) item.notes.push(`checked: ${runs[0].checked}`);
+  item.notes.push('other work on the machine slows every figure: compare runs at a like load average');
   return item;
 }
 
-export async function benchLoad(options: LoadOptions = DEFAULT_LOAD): Promise<Item> {
-  return loadItem(await runLoad(options));
+/**
+ * `npm run bench`: the service at full stretch (doors without a pause, which keeps it busy all
+ * the time), then with doors pausing a second between an answer and the next code, still far
+ * quicker than staff at a door.
+ */
+export async function benchLoad(options: Partial<LoadOptions> = {}): Promise<Item> {
+  const runs: LoadResult[] = [];
+  for (const thinkMs of [0, 1000])
+    runs.push(await runLoad({ ...DEFAULT_LOAD, seconds: 15, ...options, thinkMs }));
+  return loadItem(runs);
 }
 
 async function main(): Promise<void> {
@@ -497,7 +514,7 @@ async function main(): Promise<void> {
     ...(values.think ? { thinkMs: Number(values.think) } : {}),
   };
   const { printItems } = await import('./report.ts');
-  printItems([await benchLoad(options)]);
+  printItems([loadItem([await runLoad(options)])]);
 }
 
 if (isMainThread && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
