@@ -39,7 +39,7 @@ export interface LoadOptions {
   acceptEncoding: string;
   /** Longest wait for the answers still under way once the doors stop. */
   drainMs: number;
-  /** Pause of a door between reading an answer and sending its next code (0: at once). */
+  /** Mean pause of a door between reading an answer and sending its next code (0: at once). */
   thinkMs: number;
 }
 
@@ -240,6 +240,10 @@ async function doorsWorker(job: DoorsJob): Promise<DoorsResult> {
   const result: DoorsResult = { big: [], bytes: 0, encoding: '', failures: [], lastEnd: 0 };
   await Promise.all(
     job.codes.map(async (codes) => {
+      // Doors that pause start at different moments and pause for different times (half to one
+      // and a half times the pause), as at a real entrance; in step, they would all ask at once.
+      const pause = (share: number) => new Promise((r) => setTimeout(r, job.thinkMs * share));
+      if (job.thinkMs > 0) await pause(Math.random());
       for (const code of codes) {
         if (Date.now() >= job.deadline) break;
         try {
@@ -254,7 +258,7 @@ async function doorsWorker(job: DoorsJob): Promise<DoorsResult> {
         } catch (e) {
           result.failures.push(`${code}: ${(e as Error).message}`);
         }
-        if (job.thinkMs > 0) await new Promise((r) => setTimeout(r, job.thinkMs));
+        if (job.thinkMs > 0) await pause(0.5 + Math.random());
       }
     }),
   );

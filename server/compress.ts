@@ -35,9 +35,16 @@ export class Piece {
 
   /** The text as raw deflate ending on a byte boundary, not final; compressed off the main thread, once. */
   deflated(): Promise<Buffer> {
-    this.#deflated ??= this.#stored
-      ? Promise.resolve(storedBlocks(this.text))
-      : deflateRaw(this.text, { level: PIECE_LEVEL, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+    if (!this.#deflated) {
+      const made = this.#stored
+        ? Promise.resolve(storedBlocks(this.text))
+        : deflateRaw(this.text, { level: PIECE_LEVEL, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+      // A failure (out of memory) fails this answer only; the next one tries again.
+      made.catch(() => {
+        if (this.#deflated === made) this.#deflated = undefined;
+      });
+      this.#deflated = made;
+    }
     return this.#deflated;
   }
 
