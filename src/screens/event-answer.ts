@@ -5,7 +5,8 @@ import { lumoraAlert } from '../frame/notice.ts';
 import { tellWriteFailure } from '../frame/write-failure.ts';
 import { findEvent } from '../service/client.ts';
 import type { SyncedEvent } from '../service/decode.ts';
-import { appDatabase, type SQLError, type SQLTransaction } from '../store/dboperations.ts';
+import { appDatabase, type SQLTransaction } from '../store/dboperations.ts';
+import { logWriteError } from './write-log.ts';
 
 const CONNECTION_PROBLEM = 'Veuillez SVP vérifier que votre connexion Internet a été activée.';
 
@@ -16,11 +17,6 @@ export function tellConnectionProblem(): void {
     'lumora-red',
     'no',
   );
-}
-
-/** A failed write of the local copy, logged with its prefix. */
-export function logWriteError(err: SQLError | string): void {
-  console.log(`SQL Error: ${typeof err === 'string' ? err : err.message}`);
 }
 
 interface EventSync {

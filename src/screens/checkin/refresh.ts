@@ -2,7 +2,7 @@
 // right behind its write; the database runs transactions in the order they were asked for, so
 // the stages always see the rows that write left.
 import { appDatabase, type SQLResultSet, type SQLTransaction } from '../../store/dboperations.ts';
-import { logWriteError } from '../event-answer.ts';
+import { logWriteError } from '../write-log.ts';
 import { type CheckinState, live } from './state.ts';
 import { figuresOf } from './stats.ts';
 

@@ -20,7 +20,8 @@ import {
   type SQLTransaction,
   saveTicketLists,
 } from '../../store/dboperations.ts';
-import { logWriteError, tellConnectionProblem } from '../event-answer.ts';
+import { tellConnectionProblem } from '../event-answer.ts';
+import { logWriteError } from '../write-log.ts';
 import { recount } from './refresh.ts';
 import { resultBlockOf } from './result-block.ts';
 import { renderResultBlock } from './result-view.ts';
