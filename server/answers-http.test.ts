@@ -71,6 +71,7 @@ const API_HEADERS = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   vary: 'Accept-Encoding',
+  'access-control-expose-headers': 'Content-Encoding',
   'content-type': 'application/json; charset=utf-8',
 };
 

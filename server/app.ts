@@ -97,6 +97,9 @@ const API_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   // Big answers are compressed or not depending on the request's Accept-Encoding.
   Vary: 'Accept-Encoding',
+  // An app served from another origin tells a compressed answer by this header, so that its
+  // progress bar does not weigh decoded bytes against the compressed length.
+  'Access-Control-Expose-Headers': 'Content-Encoding',
 } as const;
 
 function applyHeaders(reply: FastifyReply, url: string): void {
