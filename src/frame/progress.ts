@@ -51,6 +51,20 @@ export function holdProgress<T>(work: Promise<T>): Promise<T> {
   return holdActivity(work);
 }
 
+/**
+ * Shows the bar until the returned function is called, for local work that is not a promise (a
+ * screen's reads, ended by their result handlers). Calling it again does nothing.
+ */
+export function showProgress(): () => void {
+  let end: () => void = () => undefined;
+  void holdProgress(
+    new Promise<void>((resolve) => {
+      end = resolve;
+    }),
+  );
+  return () => end();
+}
+
 function creep(): void {
   if (trickle !== undefined) return;
   trickle = setInterval(() => {

@@ -1,0 +1,99 @@
+// Finding a sale from what someone at the door remembers: part of a name typed without its
+// accents, an e-mail, a phone number with or without its spaces, or any code printed on a ticket.
+
+// Letters that lose nothing to a plain-Latin keyboard but do not decompose into a base letter
+// and marks.
+const FOLDS: Record<string, string> = {
+  œ: 'oe',
+  æ: 'ae',
+  ß: 'ss',
+  ø: 'o',
+  ł: 'l',
+  đ: 'd',
+  ð: 'd',
+  þ: 'th',
+  ı: 'i',
+  '’': "'",
+  '‘': "'",
+  ʼ: "'",
+};
+const FOLDABLE = new RegExp(`[${Object.keys(FOLDS).join('')}]`, 'g');
+// Printable ASCII has nothing to fold but its case.
+const PLAIN = /^[\x20-\x7e]*$/;
+
+/** Lower case, without accents: "Hélène Lefèvre" and "HELENE lefevre" fold alike. */
+export function fold(text: string): string {
+  if (PLAIN.test(text)) return text.toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(FOLDABLE, (c) => FOLDS[c] ?? c);
+}
+
+/** The words of a typed query, folded; a sale matches when it holds every one of them. */
+export function termsOf(query: string): string[] {
+  return fold(query)
+    .split(/[\s\p{Cc}]+/u)
+    .filter((t) => t !== '');
+}
+
+export interface SaleFields {
+  name: string;
+  email: string;
+  phone: string;
+  salesCode: string;
+  /** Every code of every ticket of the sale. */
+  codes: readonly string[];
+}
+
+/**
+ * One searchable text per sale. Fields are kept apart by a line break, which no term holds, so a
+ * term never matches across two fields. A phone is also kept as its digits alone, so "0612" finds
+ * "06 12 34 56 78".
+ */
+export function haystackOf(sale: SaleFields): string {
+  const parts = [sale.name, sale.email, sale.phone, sale.salesCode, ...sale.codes];
+  const digits = sale.phone.replace(/\D+/g, '');
+  if (digits !== sale.phone) parts.push(digits);
+  return fold(parts.join('\n'));
+}
+
+export interface SearchState {
+  /** The folded query the current result answers. */
+  query: string;
+  /** Positions of the matching sales, in the list's order. */
+  result: Int32Array;
+}
+
+/**
+ * The sales that hold every term, in the list's order. When the new query only extends the one
+ * before (another letter typed), its matches are among the earlier ones: only those are tested.
+ */
+export function search(haystacks: readonly string[], query: string, before?: SearchState): SearchState {
+  const folded = termsOf(query).join(' ');
+  const terms = folded === '' ? [] : folded.split(' ');
+  if (terms.length === 0) {
+    const all = new Int32Array(haystacks.length);
+    for (let i = 0; i < all.length; i++) all[i] = i;
+    return { query: '', result: all };
+  }
+  const narrowing = before !== undefined && before.query !== '' && folded.startsWith(before.query);
+  const candidates = narrowing ? before.result : undefined;
+  const count = candidates ? candidates.length : haystacks.length;
+  const out = new Int32Array(count);
+  let n = 0;
+  for (let c = 0; c < count; c++) {
+    const i = candidates ? candidates[c]! : c;
+    const hay = haystacks[i]!;
+    let all = true;
+    for (const term of terms) {
+      if (!hay.includes(term)) {
+        all = false;
+        break;
+      }
+    }
+    if (all) out[n++] = i;
+  }
+  return { query: folded, result: out.slice(0, n) };
+}
