@@ -40,7 +40,9 @@ async function arm(page: Page, step: Step): Promise<void> {
       if (probe.step === 'list')
         return (
           screen() === 'attendees' &&
-          [...document.querySelectorAll('#infolist > li h3')].some((h) => (h.textContent ?? '') !== '')
+          [...document.querySelectorAll('#infolist > li .attendee-row-name')].some(
+            (h) => (h.textContent ?? '') !== '',
+          )
         );
       if (probe.step === 'detail')
         return (
@@ -113,30 +115,31 @@ async function frames(page: Page, n: number): Promise<void> {
 }
 
 /**
- * Flings through the list, one long scroll step per frame, and returns the frame intervals: a
- * list that builds rows as they come into view must keep up without long frames.
+ * Scrolls through the list by `step` pixels a frame (0: the whole list in 90 frames) and returns
+ * the frame intervals: a list that builds rows as they come into view must keep up.
  */
-async function fling(page: Page): Promise<number[]> {
+async function scrollFrames(page: Page, step: number, frameCount: number): Promise<number[]> {
   return page.evaluate(
-    () =>
+    ([perFrame, count]) =>
       new Promise<number[]>((resolve) => {
         const gaps: number[] = [];
         const max = document.documentElement.scrollHeight - innerHeight;
-        const step = Math.max(1, Math.floor(max / 90));
+        const by = perFrame > 0 ? perFrame : Math.max(1, Math.floor(max / 90));
         let last = performance.now();
         const tick = () => {
           const now = performance.now();
           gaps.push(now - last);
           last = now;
-          if (scrollY >= max - 1 || gaps.length > 400) {
+          if (scrollY >= max - 1 || gaps.length > count) {
             resolve(gaps.slice(1));
             return;
           }
-          scrollBy(0, step);
+          scrollBy(0, by);
           requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
+    [step, frameCount] as const,
   );
 }
 
@@ -232,19 +235,29 @@ export async function benchAttendees(world: World): Promise<Item> {
       `scroll position kept by Back in ${kept} of ${runs.length + WARMUP} visits (scrolled to ${SCROLL_SHARE * 100}% of the list)`,
     );
 
-    // Scrolling: a fling from the top to the bottom of the list.
+    // Scrolling: a steady scroll as a thumb gives it, then a fling from the top to the bottom.
     await page.click('#attendees');
     await page.waitForFunction(() => document.querySelector('#infolist > li') !== null, null, {
       timeout: STEP_TIMEOUT,
     });
     await drained(page);
     await frames(page, 3);
-    const gaps = await fling(page);
-    item.figures.push({
-      label: 'fling through the list: 95th percentile frame',
-      app: [percentile(gaps, 95)],
-      note: `${gaps.length} frames, longest ${Math.round(Math.max(...gaps))} ms`,
-    });
+    const steady = await scrollFrames(page, 60, 180);
+    await page.evaluate(() => scrollTo(0, 0));
+    await frames(page, 3);
+    const flung = await scrollFrames(page, 0, 400);
+    item.figures.push(
+      {
+        label: 'scroll at 60 px a frame: 95th percentile frame',
+        app: [percentile(steady, 95)],
+        note: `${steady.length} frames, longest ${Math.round(Math.max(...steady))} ms`,
+      },
+      {
+        label: 'fling, the whole list in 90 frames: 95th pct frame',
+        app: [percentile(flung, 95)],
+        note: `${flung.length} frames, longest ${Math.round(Math.max(...flung))} ms; every row in view is new at every frame`,
+      },
+    );
 
     // Search: a buyer's name typed without its accents, one key at a time.
     await page.evaluate(() => scrollTo(0, 0));
@@ -272,6 +285,30 @@ export async function benchAttendees(world: World): Promise<Item> {
         },
       );
       item.notes.push(`search typed "${typed}" (${typed.length} keys), ${shown} rows shown at the end`);
+
+      // A sale found by the search, opened, and Back: the list comes back searched.
+      let searchKept = 0;
+      const back = await repeat(RUNS, 0, async () => {
+        const firstRow = page.locator('#infolist > li').first();
+        const box = await firstRow.boundingBox();
+        if (!box) throw new Error('no row found by the search');
+        await arm(page, 'detail');
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await result(page);
+        await drained(page);
+        await arm(page, 'list');
+        await page.click('#backButton');
+        const r = await result(page);
+        await drained(page);
+        if ((await field.inputValue()) === typed && r.rows === shown) searchKept++;
+        return r.ms;
+      });
+      item.figures.push({
+        label: 'Back to a searched list → its matches painted',
+        app: back,
+        target: { kind: 'ms', max: 200 },
+      });
+      item.notes.push(`search text and matches kept by Back in ${searchKept} of ${back.length} visits`);
     }
   } catch (e) {
     item.skipped = `failed: ${(e as Error).message.split('\n')[0]}`;

@@ -14,7 +14,14 @@ import {
 } from '../../store/dboperations.ts';
 import '../../styles/attendees.css';
 import template from './layout.html?raw';
-import { jsonRows, queryCodes, querySales, saleOf } from './queries.ts';
+import {
+  querySales,
+  SALES_AND_SEARCH_OF_EVENT,
+  SALES_OF_EVENT,
+  SEARCH_OF_EVENT,
+  saleOf,
+  salesOf,
+} from './queries.ts';
 import { type RowWindow, rowWindow } from './row-window.ts';
 import { haystackOf, type SearchState, search } from './search.ts';
 import { textOf } from './text.ts';
@@ -41,18 +48,19 @@ interface ListState {
   readonly empty: HTMLElement;
   /** The sales in the order the database gave them; undefined until read. */
   sales: unknown[][] | undefined;
-  /** Every ticket code of each sale, by sales code; undefined until read. */
-  codes: Map<unknown, string> | undefined;
-  /** One searchable text per sale, built once both reads are in. */
+  /** What each sale is searched by, [names, words], by sales code; undefined until read. */
+  searchable: Map<unknown, [string, string]> | undefined;
+  /** One searchable text per sale, built at the first search once both reads are in. */
   haystacks: string[] | undefined;
   /** The positions shown and the query they answer. */
   shown: SearchState | undefined;
   /** The texts `shown` was searched in: a later search narrows it only within the same texts. */
   shownFrom: readonly string[] | undefined;
+  /** A search typed before the list could be searched scrolls there once it can. */
+  pendingTop: number | undefined;
   /** What Back brought with it, until the list has been put back there. */
   restore: Kept | undefined;
   saveTimer: ReturnType<typeof setTimeout> | undefined;
-  indexTimer: ReturnType<typeof setTimeout> | undefined;
   endProgress: () => void;
 }
 
@@ -100,9 +108,22 @@ export function getEvent_success(s: ListState, _tx: SQLTransaction, rs: SQLResul
   title.textContent = rs.rows.length > 0 ? textOf(rs.rows.item(0).name) : 'Event Attendees';
 }
 
+/** The search data of the rows of a search query, whose first column is the sales code. */
+function searchableOf(rows: unknown[][], at: number): Map<unknown, [string, string]> {
+  const out = new Map<unknown, [string, string]>();
+  for (const row of rows) out.set(row[0] ?? null, [textOf(row[at]), textOf(row[at + 1])]);
+  return out;
+}
+
 export function getAttendees(s: ListState): void {
+  // Back brings a search with it: the list can only be shown as it was once it can be searched,
+  // and one read of both costs less than two.
+  const both = (s.restore?.search.trim() ?? '') !== '';
   appDatabase().transaction(
-    (tx) => querySales(tx, s.eventId, (t, rs) => getAttendees_success(s, t, rs)),
+    (tx) =>
+      querySales(tx, both ? SALES_AND_SEARCH_OF_EVENT : SALES_OF_EVENT, s.eventId, (t, rs) =>
+        getAttendees_success(s, t, rs, both),
+      ),
     (err) => {
       transaction_error(err);
       s.endProgress();
@@ -110,61 +131,53 @@ export function getAttendees(s: ListState): void {
   );
 }
 
-export function getAttendees_success(s: ListState, _tx: SQLTransaction, rs: SQLResultSet): void {
+export function getAttendees_success(
+  s: ListState,
+  _tx: SQLTransaction,
+  rs: SQLResultSet,
+  withSearch: boolean,
+): void {
   if (!s.ctx.isCurrent()) return;
-  s.sales = rs.rows.length > 0 ? jsonRows(rs.rows.item(0).sales) : [];
-  // The codes are read next, in a transaction of their own, so the rows do not wait for them.
-  getCodes(s);
-  // A search brought back by Back needs the tickets' codes before it can be shown as it was.
-  if (s.restore?.search.trim() && !s.codes) return;
+  s.sales = salesOf(rs);
+  if (withSearch) s.searchable = searchableOf(s.sales, 5);
+  // Otherwise what the search needs is read next, in a transaction of its own, so the rows do
+  // not wait for it.
+  else getSearchable(s);
   showSales(s);
 }
 
-export function getCodes(s: ListState): void {
+export function getSearchable(s: ListState): void {
   appDatabase().transaction(
-    (tx) => queryCodes(tx, s.eventId, (t, rs) => getCodes_success(s, t, rs)),
+    (tx) => querySales(tx, SEARCH_OF_EVENT, s.eventId, (t, rs) => getSearchable_success(s, t, rs)),
     (err) => {
       transaction_error(err);
-      // The search still works on names, e-mails, phones and sales codes.
-      s.codes = new Map();
-      if (s.sales) showSales(s);
+      // The list stays as it is; a search finds nothing rather than half of what it should.
+      s.searchable = new Map();
+      if (s.input.value.trim() !== '') showSales(s);
     },
   );
 }
 
-export function getCodes_success(s: ListState, _tx: SQLTransaction, rs: SQLResultSet): void {
+export function getSearchable_success(s: ListState, _tx: SQLTransaction, rs: SQLResultSet): void {
   if (!s.ctx.isCurrent()) return;
-  const codes = new Map<unknown, string>();
-  for (const [code, text] of rs.rows.length > 0 ? jsonRows(rs.rows.item(0).codes) : [])
-    codes.set(code ?? null, textOf(text));
-  s.codes = codes;
+  s.searchable = searchableOf(salesOf(rs), 1);
   s.haystacks = undefined;
-  if (!s.sales) return;
-  if (s.restore || s.input.value.trim() !== '') {
-    showSales(s);
-    return;
-  }
-  // Built before the first keystroke, in a task of its own once the list is on screen.
-  s.indexTimer = setTimeout(() => haystacks(s), 0);
+  // Typed while it was being read: the search answers now.
+  if (s.input.value.trim() !== '') showSales(s);
 }
 
-function haystacks(s: ListState): string[] {
+function haystacks(s: ListState): string[] | undefined {
   if (s.haystacks) return s.haystacks;
-  const sales = s.sales ?? [];
+  const sales = s.sales;
+  const searchable = s.searchable;
+  if (!sales || !searchable) return undefined;
   const out = new Array<string>(sales.length);
+  const folded = new Map<string, string>();
   for (let i = 0; i < sales.length; i++) {
-    const sale = saleOf(sales[i]!);
-    const codes = s.codes?.get(sale.sales_code ?? null);
-    out[i] = haystackOf({
-      name: textOf(sale.name),
-      email: textOf(sale.email),
-      phone: textOf(sale.phone),
-      salesCode: textOf(sale.sales_code),
-      codes: codes ? [codes] : [],
-    });
+    const [names, words] = searchable.get(sales[i]![0] ?? null) ?? ['', ''];
+    out[i] = haystackOf(names, words, folded);
   }
-  // Without the codes (not read yet) the texts are rebuilt once they come.
-  if (s.codes) s.haystacks = out;
+  s.haystacks = out;
   return out;
 }
 
@@ -176,8 +189,6 @@ function showSales(s: ListState, top?: number): void {
   const sales = s.sales;
   if (!sales) return;
   const query = s.input.value;
-  const restore = s.restore;
-  s.restore = undefined;
   let shown: SearchState;
   if (query.trim() === '') {
     const all = new Int32Array(sales.length);
@@ -186,12 +197,21 @@ function showSales(s: ListState, top?: number): void {
     s.shownFrom = undefined;
   } else {
     const texts = haystacks(s);
+    // Not searchable yet: the list stays as it is until the search's read is in.
+    if (!texts) {
+      if (top !== undefined) s.pendingTop = top;
+      return;
+    }
     shown = search(texts, query, s.shownFrom === texts ? s.shown : undefined);
     s.shownFrom = texts;
   }
+  const restore = s.restore;
+  s.restore = undefined;
   s.shown = shown;
   s.empty.hidden = !(query.trim() !== '' && shown.result.length === 0);
-  s.rows.show(shown.result.length, restore ? restore.scrollY : top);
+  const pendingTop = s.pendingTop;
+  s.pendingTop = undefined;
+  s.rows.show(shown.result.length, restore ? restore.scrollY : (top ?? pendingTop));
   s.endProgress();
 }
 
@@ -269,13 +289,13 @@ export const screen: Screen = {
         (li, position) => fillRow(s, li, position),
       ),
       sales: undefined,
-      codes: undefined,
+      searchable: undefined,
       haystacks: undefined,
       shown: undefined,
       shownFrom: undefined,
+      pendingTop: undefined,
       restore: keptOf(history.state, eventId),
       saveTimer: undefined,
-      indexTimer: undefined,
       endProgress: showProgress(),
     };
     if (s.restore) input.value = s.restore.search;
@@ -292,7 +312,6 @@ export const screen: Screen = {
       removeEventListener('scroll', onScroll);
       s.rows.stop();
       clearTimeout(s.saveTimer);
-      clearTimeout(s.indexTimer);
       s.endProgress();
     });
     getEvent(s);

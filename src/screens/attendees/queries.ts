@@ -1,9 +1,9 @@
 // What the attendee list reads: the event's sales, grouped as the store's sales-of-an-event query
-// groups them, but only the columns a row shows, and each result as one JSON text: 25,000 sales
-// as separate values take 0.4–1 s to read out of SQLite and copy from its worker, one text about
-// a fifth of that; and JSON keeps a number a number and NULL null. NOT INDEXED: reading the table
-// in its own order and sorting the event's rows takes half the time of fetching each row through
-// the event's index (the rows of one event lie side by side, the index visits them out of order).
+// groups them, but only the columns the list needs, and each result as one JSON text: 25,000
+// sales as separate values take 0.4–1 s to read out of SQLite and copy from its worker, one text
+// about a fifth of that; and JSON keeps a number a number and NULL null. NOT INDEXED: reading the
+// table in its own order and sorting the event's rows takes half the time of fetching each row
+// through the event's index (one event's rows lie side by side, the index visits them out of order).
 import type { SQLTransaction, StatementCallback } from '../../store/database.ts';
 
 /** One sale as the list shows it: the columns of the one ticket the grouping picked. */
@@ -15,25 +15,49 @@ export interface SaleRow {
   checked_in: unknown;
 }
 
-export const SALES_OF_EVENT = `SELECT json_group_array(json_array(sales_code, name, phone, email, checked_in)) AS sales
-  FROM (SELECT sales_code, name, phone, email, checked_in FROM lumora_attendees NOT INDEXED WHERE event_id = ? GROUP BY sales_code)`;
+const SALE = ['sales_code', 'name', 'phone', 'email', 'checked_in'];
 
-// Every code of every ticket, one text per sale, for the search: a lost ticket is found by any of them.
-export const CODES_OF_EVENT = `SELECT json_group_array(json_array(sales_code, codes)) AS codes
-  FROM (SELECT sales_code,
-          group_concat(concat_ws(char(10), simple_token, qr_token, simple_combo_token, qr_combo_token), char(10)) AS codes
-        FROM lumora_attendees NOT INDEXED WHERE event_id = ? GROUP BY sales_code)`;
+// What a sale is searched by, from all its tickets: the buyers' names apart (the screen folds
+// their accents, SQLite cannot), and in one lower-case text the e-mails, the phones as written
+// and as digits alone, the sales code and every code of every ticket.
+const digitsOf = (col: string) =>
+  ["' '", "'.'", "'-'", "'+'", "'('", "')'", "'/'"].reduce((sql, c) => `replace(${sql}, ${c}, '')`, col);
+const SEARCH = {
+  names: 'group_concat(DISTINCT name)',
+  words: `lower(concat_ws(char(10), group_concat(DISTINCT email), group_concat(DISTINCT phone),
+    group_concat(DISTINCT ${digitsOf('phone')}), sales_code, group_concat(simple_token, char(10)),
+    group_concat(qr_token, char(10)), group_concat(DISTINCT simple_combo_token),
+    group_concat(DISTINCT qr_combo_token)))`,
+};
 
-export function querySales(tx: SQLTransaction, eventId: string | undefined, ok: StatementCallback): void {
-  tx.executeSql(SALES_OF_EVENT, [eventId ?? null], ok);
+function salesQuery(columns: string[], computed: Record<string, string> = {}): string {
+  const inner = [...columns, ...Object.entries(computed).map(([as, sql]) => `${sql} AS ${as}`)];
+  const names = [...columns, ...Object.keys(computed)];
+  return `SELECT json_group_array(json_array(${names.join(', ')})) AS sales
+    FROM (SELECT ${inner.join(', ')} FROM lumora_attendees NOT INDEXED WHERE event_id = ? GROUP BY sales_code)`;
 }
 
-export function queryCodes(tx: SQLTransaction, eventId: string | undefined, ok: StatementCallback): void {
-  tx.executeSql(CODES_OF_EVENT, [eventId ?? null], ok);
+/** [sales_code, name, phone, email, checked_in] per sale. */
+export const SALES_OF_EVENT = salesQuery(SALE);
+/** [sales_code, names, words] per sale, for the search. */
+export const SEARCH_OF_EVENT = salesQuery(['sales_code'], SEARCH);
+/** Both at once: [sales_code, name, phone, email, checked_in, names, words] per sale. */
+export const SALES_AND_SEARCH_OF_EVENT = salesQuery(SALE, SEARCH);
+
+export function querySales(
+  tx: SQLTransaction,
+  sql: string,
+  eventId: string | undefined,
+  ok: StatementCallback,
+): void {
+  tx.executeSql(sql, [eventId ?? null], ok);
 }
 
-/** The JSON array of the one row such a query gives, or none when it holds something else. */
-export function jsonRows(value: unknown): unknown[][] {
+/** The sales of such a query's one row, or none when it holds something else. */
+export function salesOf(rs: {
+  rows: { length: number; item(i: number): Record<string, unknown> };
+}): unknown[][] {
+  const value = rs.rows.length > 0 ? rs.rows.item(0).sales : undefined;
   if (typeof value !== 'string') return [];
   const parsed: unknown = JSON.parse(value);
   return Array.isArray(parsed) ? parsed.filter(Array.isArray) : [];

@@ -1,23 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { fold, haystackOf, type SaleFields, search, termsOf } from './search.ts';
+import { fold, haystackOf, search, termsOf } from './search.ts';
 
-const sale = (extra: Partial<SaleFields>): SaleFields => ({
-  name: '',
-  email: '',
-  phone: '',
-  salesCode: '',
-  codes: [],
-  ...extra,
-});
-
-const SALES: SaleFields[] = [
-  sale({ name: 'Hélène Lefèvre', email: 'helene@exemple.fr', phone: '06 12 34 56 78', salesCode: 'S-1' }),
-  sale({ name: 'Jérôme Côté', email: 'JEROME@Exemple.FR', phone: '0798765432', salesCode: 'S-2' }),
-  sale({ name: 'Anaïs Cœur', email: 'anais@x.fr', phone: '', salesCode: 'S-3', codes: ['AB12CD', 'QR-77'] }),
-  sale({ name: 'Zoë d’Arc', email: '', phone: '+33 6 00', salesCode: 'VENTE 9', codes: ['COMBO5'] }),
+// What the list's query gives per sale: the buyers' names, and the rest in lower case, one per line
+// (e-mails, phones as written and as digits, the sales code, every code of every ticket).
+const SALES: { code: string; names: string; words: string }[] = [
+  { code: 'S-1', names: 'Hélène Lefèvre', words: 'helene@exemple.fr\n06 12 34 56 78\n0612345678\ns-1' },
+  { code: 'S-2', names: 'Jérôme Côté', words: 'jerome@exemple.fr\n0798765432\n0798765432\ns-2' },
+  { code: 'S-3', names: 'Anaïs Cœur', words: 'anais@x.fr\ns-3\nab12cd\nqr-77' },
+  // a code with an accent is left to the screen to fold, as SQLite only lowers a to z
+  { code: 'VENTE 9', names: 'Zoë d’Arc,Zoe Darc', words: '+33 6 00\n33600\nvente 9\ncombo-É5' },
 ];
-const HAY = SALES.map(haystackOf);
-const codesOf = (positions: Int32Array) => [...positions].map((i) => SALES[i]!.salesCode);
+const HAY = SALES.map((s) => haystackOf(s.names, s.words, new Map()));
+const codesOf = (positions: Int32Array) => [...positions].map((i) => SALES[i]!.code);
 
 describe('fold', () => {
   it.each([
@@ -55,7 +49,9 @@ describe('search', () => {
     ['a phone with a plus', '+33', ['VENTE 9']],
     ['a sales code', 's-2', ['S-2']],
     ['a sales code with a space', 'vente 9', ['VENTE 9']],
-    ['a ticket code in lower case', 'ab12cd', ['S-3']],
+    ['a ticket code in capitals', 'AB12CD', ['S-3']],
+    ['a code with an accent, typed without', 'combo-e5', ['VENTE 9']],
+    ['the second buyer name of a sale', 'zoe darc', ['VENTE 9']],
     ['another code of the same sale', 'qr-77', ['S-3']],
     ['nothing that matches', 'zzz', []],
     ['a word of one sale and a word of another', 'helene jerome', []],
@@ -67,7 +63,7 @@ describe('search', () => {
     expect(codesOf(search(HAY, '  ').result)).toEqual(['S-1', 'S-2', 'S-3', 'VENTE 9']);
   });
 
-  it('a term never spans two fields', () => {
+  it('a term never spans two lines', () => {
     // the name ends in "lefèvre", the e-mail starts with "helene": no "lefevrehelene"
     expect(codesOf(search(HAY, 'lefevrehelene').result)).toEqual([]);
     expect(codesOf(search(HAY, 'fr06').result)).toEqual([]);

@@ -1,5 +1,6 @@
 // Finding a sale from what someone at the door remembers: part of a name typed without its
 // accents, an e-mail, a phone number with or without its spaces, or any code printed on a ticket.
+// What each sale is searched by comes from the list's query; this folds it and matches it.
 
 // Letters that lose nothing to a plain-Latin keyboard but do not decompose into a base letter
 // and marks.
@@ -18,8 +19,8 @@ const FOLDS: Record<string, string> = {
   ʼ: "'",
 };
 const FOLDABLE = new RegExp(`[${Object.keys(FOLDS).join('')}]`, 'g');
-// Printable ASCII has nothing to fold but its case.
-const PLAIN = /^[\x20-\x7e]*$/;
+// Printable ASCII (and the line breaks between codes) has nothing to fold but its case.
+const PLAIN = /^[\n\x20-\x7e]*$/;
 
 /** Lower case, without accents: "Hélène Lefèvre" and "HELENE lefevre" fold alike. */
 export function fold(text: string): string {
@@ -38,25 +39,19 @@ export function termsOf(query: string): string[] {
     .filter((t) => t !== '');
 }
 
-export interface SaleFields {
-  name: string;
-  email: string;
-  phone: string;
-  salesCode: string;
-  /** Every code of every ticket of the sale. */
-  codes: readonly string[];
-}
-
 /**
- * One searchable text per sale. Fields are kept apart by a line break, which no term holds, so a
- * term never matches across two fields. A phone is also kept as its digits alone, so "0612" finds
- * "06 12 34 56 78".
+ * One searchable text per sale: its buyers' names, folded, and a line break before `words`, the
+ * rest of what the sale is searched by (e-mails, phones, codes, one per line, already in lower
+ * case). No term holds a line break, so none matches across two of them. `folded` remembers the
+ * names already folded: a name is shared by thousands of sales.
  */
-export function haystackOf(sale: SaleFields): string {
-  const parts = [sale.name, sale.email, sale.phone, sale.salesCode, ...sale.codes];
-  const digits = sale.phone.replace(/\D+/g, '');
-  if (digits !== sale.phone) parts.push(digits);
-  return fold(parts.join('\n'));
+export function haystackOf(names: string, words: string, folded: Map<string, string>): string {
+  let name = folded.get(names);
+  if (name === undefined) {
+    name = fold(names);
+    folded.set(names, name);
+  }
+  return `${name}\n${PLAIN.test(words) ? words : fold(words)}`;
 }
 
 export interface SearchState {
