@@ -689,6 +689,46 @@ test.describe('attendee detail', () => {
   });
 });
 
+test('the progress bar shows while the list and the detail are read, and goes once they are shown', async ({
+  page,
+}) => {
+  await localCopy(
+    page,
+    [[1, 'Festival']],
+    [{ event_id: 1, sales_code: 'V-1', name: 'Hélène', simple_token: 'AAA111', checked_in: 'false' }],
+  );
+  await page.goto('/checkin?id=1');
+  await sql(page, 'SELECT 1');
+  // Counts the bars put into the page from now on: a read is short, the bar may be gone at once.
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { bars: number };
+    w.bars = 0;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if ((n as Element).id === 'nprogress') w.bars++;
+    }).observe(document.body, { childList: true });
+  });
+  const bars = () => page.evaluate(() => (globalThis as unknown as { bars: number }).bars);
+  const bar = page.locator('#nprogress');
+
+  await page.locator('#attendees').click();
+  await expect(rows(page)).toHaveCount(1);
+  expect(await bars()).toBe(1);
+  await expect(bar).toHaveCount(0);
+
+  await rows(page).first().click();
+  await expect(page.locator('#infolist .ticket-code')).toHaveText(['AAA111']);
+  await expect.poll(bars).toBe(2);
+  await expect(bar).toHaveCount(0);
+
+  // Back, then a sale that is only found under its decoded code: one bar for both reads
+  await page.locator('#backButton').click();
+  await expect(rows(page)).toHaveCount(1);
+  await expect(bar).toHaveCount(0);
+  await page.goto('/attendee-detail?id=V%2D1');
+  await expect(page.locator('#infolist .ticket-code')).toHaveText(['AAA111']);
+  await expect(bar).toHaveCount(0);
+});
+
 test('a failed read is only logged; both screens keep their defaults', async ({ page }) => {
   const seen = watch(page);
   await openWithoutTables(page, '/attendees?id=1');
@@ -699,10 +739,12 @@ test('a failed read is only logged; both screens keep their defaults', async ({ 
   ]);
   await expect(page.locator('#event-name')).toHaveText('Event Attendees');
   await expect(rows(page)).toHaveCount(0);
+  await expect(page.locator('#nprogress')).toHaveCount(0);
 
   await goInApp(page, '/attendee-detail?id=V-1');
   await expect.poll(() => seen.log.filter((l) => l.startsWith('Database Error: ')).length).toBe(3);
   expect(seen.log.filter((l) => l.startsWith('Database Error: ')).at(-1)).toMatch(/lumora_attendees/);
   await expect(page.locator('#attendee-name')).toHaveText('_'.repeat(16));
+  await expect(page.locator('#nprogress')).toHaveCount(0);
   expect(seen.errors).toEqual([]);
 });

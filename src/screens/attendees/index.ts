@@ -61,6 +61,7 @@ interface ListState {
   /** What Back brought with it, until the list has been put back there. */
   restore: Kept | undefined;
   saveTimer: ReturnType<typeof setTimeout> | undefined;
+  prepareTimer: ReturnType<typeof setTimeout> | undefined;
   endProgress: () => void;
 }
 
@@ -164,6 +165,8 @@ export function getSearchable_success(s: ListState, _tx: SQLTransaction, rs: SQL
   s.haystacks = undefined;
   // Typed while it was being read: the search answers now.
   if (s.input.value.trim() !== '') showSales(s);
+  // Else the texts are made ready for the first keystroke, in a task after this one.
+  else s.prepareTimer = setTimeout(() => haystacks(s), 0);
 }
 
 function haystacks(s: ListState): string[] | undefined {
@@ -296,6 +299,7 @@ export const screen: Screen = {
       pendingTop: undefined,
       restore: keptOf(history.state, eventId),
       saveTimer: undefined,
+      prepareTimer: undefined,
       endProgress: showProgress(),
     };
     if (s.restore) input.value = s.restore.search;
@@ -312,6 +316,7 @@ export const screen: Screen = {
       removeEventListener('scroll', onScroll);
       s.rows.stop();
       clearTimeout(s.saveTimer);
+      clearTimeout(s.prepareTimer);
       s.endProgress();
     });
     getEvent(s);
