@@ -48,7 +48,7 @@ interface ListState {
   readonly empty: HTMLElement;
   /** The sales in the order the database gave them; undefined until read. */
   sales: unknown[][] | undefined;
-  /** What each sale is searched by, [names, words], by sales code; undefined until read. */
+  /** What each sale is searched by, [buyer, words], by sales code; undefined until read. */
   searchable: Map<unknown, [string, string]> | undefined;
   /** One searchable text per sale, built at the first search once both reads are in. */
   haystacks: string[] | undefined;
@@ -177,8 +177,8 @@ function haystacks(s: ListState): string[] | undefined {
   const out = new Array<string>(sales.length);
   const folded = new Map<string, string>();
   for (let i = 0; i < sales.length; i++) {
-    const [names, words] = searchable.get(sales[i]![0] ?? null) ?? ['', ''];
-    out[i] = haystackOf(names, words, folded);
+    const [buyer, words] = searchable.get(sales[i]![0] ?? null) ?? ['', ''];
+    out[i] = haystackOf(buyer, words, folded);
   }
   s.haystacks = out;
   return out;

@@ -17,17 +17,17 @@ export interface SaleRow {
 
 const SALE = ['sales_code', 'name', 'phone', 'email', 'checked_in'];
 
-// What a sale is searched by, from all its tickets: the buyers' names apart (the screen folds
-// their accents, SQLite cannot), and in one lower-case text the e-mails, the phones as written
-// and as digits alone, the sales code and every code of every ticket.
+// What a sale is searched by: the buyer's name apart (the screen folds its accents, SQLite
+// cannot), and in one lower-case text the e-mail, the phone as written and as digits alone, the
+// sales code, and every code of every ticket. The buyer's details are those of the ticket the
+// grouping picked, as on the row; gathering every ticket's distinct details would cost four
+// times as much, for buyers that are the same on every ticket of a sale.
 const digitsOf = (col: string) =>
   ["' '", "'.'", "'-'", "'+'", "'('", "')'", "'/'"].reduce((sql, c) => `replace(${sql}, ${c}, '')`, col);
 const SEARCH = {
-  names: 'group_concat(DISTINCT name)',
-  words: `lower(concat_ws(char(10), group_concat(DISTINCT email), group_concat(DISTINCT phone),
-    group_concat(DISTINCT ${digitsOf('phone')}), sales_code, group_concat(simple_token, char(10)),
-    group_concat(qr_token, char(10)), group_concat(DISTINCT simple_combo_token),
-    group_concat(DISTINCT qr_combo_token)))`,
+  names: 'name',
+  words: `lower(concat_ws(char(10), email, phone, ${digitsOf('phone')}, sales_code,
+    group_concat(concat_ws(char(10), simple_token, qr_token, simple_combo_token, qr_combo_token), char(10))))`,
 };
 
 function salesQuery(columns: string[], computed: Record<string, string> = {}): string {
@@ -39,9 +39,9 @@ function salesQuery(columns: string[], computed: Record<string, string> = {}): s
 
 /** [sales_code, name, phone, email, checked_in] per sale. */
 export const SALES_OF_EVENT = salesQuery(SALE);
-/** [sales_code, names, words] per sale, for the search. */
+/** [sales_code, name, words] per sale, for the search. */
 export const SEARCH_OF_EVENT = salesQuery(['sales_code'], SEARCH);
-/** Both at once: [sales_code, name, phone, email, checked_in, names, words] per sale. */
+/** Both at once: [sales_code, name, phone, email, checked_in, name, words] per sale. */
 export const SALES_AND_SEARCH_OF_EVENT = salesQuery(SALE, SEARCH);
 
 export function querySales(

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { fold, haystackOf, search, termsOf } from './search.ts';
 
-// What the list's query gives per sale: the buyers' names, and the rest in lower case, one per line
-// (e-mails, phones as written and as digits, the sales code, every code of every ticket).
+// What the list's query gives per sale: the buyer's name, and the rest in lower case, one per line
+// (e-mail, phone as written and as digits, the sales code, every code of every ticket).
 const SALES: { code: string; names: string; words: string }[] = [
   { code: 'S-1', names: 'Hélène Lefèvre', words: 'helene@exemple.fr\n06 12 34 56 78\n0612345678\ns-1' },
   { code: 'S-2', names: 'Jérôme Côté', words: 'jerome@exemple.fr\n0798765432\n0798765432\ns-2' },
   { code: 'S-3', names: 'Anaïs Cœur', words: 'anais@x.fr\ns-3\nab12cd\nqr-77' },
   // a code with an accent is left to the screen to fold, as SQLite only lowers a to z
-  { code: 'VENTE 9', names: 'Zoë d’Arc,Zoe Darc', words: '+33 6 00\n33600\nvente 9\ncombo-É5' },
+  { code: 'VENTE 9', names: 'Zoë d’Arc', words: '+33 6 00\n33600\nvente 9\ncombo-É5' },
 ];
 const HAY = SALES.map((s) => haystackOf(s.names, s.words, new Map()));
 const codesOf = (positions: Int32Array) => [...positions].map((i) => SALES[i]!.code);
@@ -51,7 +51,6 @@ describe('search', () => {
     ['a sales code with a space', 'vente 9', ['VENTE 9']],
     ['a ticket code in capitals', 'AB12CD', ['S-3']],
     ['a code with an accent, typed without', 'combo-e5', ['VENTE 9']],
-    ['the second buyer name of a sale', 'zoe darc', ['VENTE 9']],
     ['another code of the same sale', 'qr-77', ['S-3']],
     ['nothing that matches', 'zzz', []],
     ['a word of one sale and a word of another', 'helene jerome', []],

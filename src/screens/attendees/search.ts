@@ -40,16 +40,16 @@ export function termsOf(query: string): string[] {
 }
 
 /**
- * One searchable text per sale: its buyers' names, folded, and a line break before `words`, the
- * rest of what the sale is searched by (e-mails, phones, codes, one per line, already in lower
+ * One searchable text per sale: the buyer's name, folded, and a line break before `words`, the
+ * rest of what the sale is searched by (e-mail, phone, codes, one per line, already in lower
  * case). No term holds a line break, so none matches across two of them. `folded` remembers the
- * names already folded: a name is shared by thousands of sales.
+ * names already folded: a name is shared by many sales.
  */
-export function haystackOf(names: string, words: string, folded: Map<string, string>): string {
-  let name = folded.get(names);
+export function haystackOf(buyer: string, words: string, folded: Map<string, string>): string {
+  let name = folded.get(buyer);
   if (name === undefined) {
-    name = fold(names);
-    folded.set(names, name);
+    name = fold(buyer);
+    folded.set(buyer, name);
   }
   return `${name}\n${PLAIN.test(words) ? words : fold(words)}`;
 }
