@@ -23,7 +23,7 @@ import {
   salesOf,
 } from './queries.ts';
 import { type RowWindow, rowWindow } from './row-window.ts';
-import { haystackOf, type SearchState, search } from './search.ts';
+import { type Searchable, type SearchState, search, searchableOf } from './search.ts';
 import { textOf } from './text.ts';
 
 /** Every row has this height (see .attendee-row): the list places rows without measuring them. */
@@ -33,11 +33,19 @@ const ROW_HEADING = 'h2';
 /** How long the list waits after the last scroll or keystroke before it notes where it stands. */
 const SAVE_DELAY_MS = 250;
 
+/**
+ * A search's matches are kept with it, up to this many, so that Back can show them at once from
+ * the fresh list, before the search texts have been read again.
+ */
+const KEPT_MATCHES = 500;
+
 /** Where the list stood when it was left, kept in its history entry. */
 interface Kept {
   eventId: string | undefined;
   search: string;
   scrollY: number;
+  /** The sales codes the search matched, when there were few. */
+  matches?: unknown[];
 }
 
 interface ListState {
@@ -49,13 +57,13 @@ interface ListState {
   /** The sales in the order the database gave them; undefined until read. */
   sales: unknown[][] | undefined;
   /** What each sale is searched by, [buyer, words], by sales code; undefined until read. */
-  searchable: Map<unknown, [string, string]> | undefined;
-  /** One searchable text per sale, built at the first search once both reads are in. */
-  haystacks: string[] | undefined;
+  searchData: Map<unknown, [string, string]> | undefined;
+  /** The search texts of each sale, in the list's order, made at the first search. */
+  searchable: Searchable[] | undefined;
   /** The positions shown and the query they answer. */
   shown: SearchState | undefined;
   /** The texts `shown` was searched in: a later search narrows it only within the same texts. */
-  shownFrom: readonly string[] | undefined;
+  shownFrom: readonly Searchable[] | undefined;
   /** A search typed before the list could be searched scrolls there once it can. */
   pendingTop: number | undefined;
   /** What Back brought with it, until the list has been put back there. */
@@ -76,16 +84,26 @@ function keptOf(state: unknown, eventId: string | undefined): Kept | undefined {
     eventId,
     search: typeof kept.search === 'string' ? kept.search : '',
     scrollY: typeof kept.scrollY === 'number' && Number.isFinite(kept.scrollY) ? kept.scrollY : 0,
+    matches: Array.isArray(kept.matches) ? kept.matches : undefined,
   };
 }
 
-/** Notes the search and the scroll position in this screen's history entry. */
+const searching = (s: ListState) => s.input.value.trim() !== '';
+
+/** Notes the search, its matches and the scroll position in this screen's history entry. */
 function keep(s: ListState): void {
   clearTimeout(s.saveTimer);
   s.saveTimer = undefined;
   // Until the list has been put back where it was, the page's scroll says nothing about it.
   if (!s.ctx.isCurrent() || s.restore || !s.sales) return;
   const attendeeList: Kept = { eventId: s.eventId, search: s.input.value, scrollY: scrollY };
+  const found = s.shown?.result;
+  if (searching(s) && s.shownFrom && found && found.length <= KEPT_MATCHES) {
+    const matches = Array.from(found, (i) => s.sales?.[i]?.[0] ?? null);
+    // A history entry is no place for megabytes of odd codes.
+    if (matches.reduce<number>((n, code) => n + textOf(code).length, 0) <= KEPT_MATCHES * 64)
+      attendeeList.matches = matches;
+  }
   const current = history.state as Record<string, unknown> | null;
   history.replaceState({ ...(current ?? {}), attendeeList }, '');
 }
@@ -109,17 +127,17 @@ export function getEvent_success(s: ListState, _tx: SQLTransaction, rs: SQLResul
   title.textContent = rs.rows.length > 0 ? textOf(rs.rows.item(0).name) : 'Event Attendees';
 }
 
-/** The search data of the rows of a search query, whose first column is the sales code. */
-function searchableOf(rows: unknown[][], at: number): Map<unknown, [string, string]> {
+/** The search data of a query's rows: [buyer, words] at `at`, by the sales code in front. */
+function searchDataOf(rows: unknown[][], at: number): Map<unknown, [string, string]> {
   const out = new Map<unknown, [string, string]>();
   for (const row of rows) out.set(row[0] ?? null, [textOf(row[at]), textOf(row[at + 1])]);
   return out;
 }
 
 export function getAttendees(s: ListState): void {
-  // Back brings a search with it: the list can only be shown as it was once it can be searched,
-  // and one read of both costs less than two.
-  const both = (s.restore?.search.trim() ?? '') !== '';
+  // Back brings a search with many matches: the list can only be shown as it was once it can be
+  // searched, and one read of both costs less than two. With few, the kept matches stand in.
+  const both = s.restore !== undefined && s.restore.search.trim() !== '' && !s.restore.matches;
   appDatabase().transaction(
     (tx) =>
       querySales(tx, both ? SALES_AND_SEARCH_OF_EVENT : SALES_OF_EVENT, s.eventId, (t, rs) =>
@@ -140,48 +158,57 @@ export function getAttendees_success(
 ): void {
   if (!s.ctx.isCurrent()) return;
   s.sales = salesOf(rs);
-  if (withSearch) s.searchable = searchableOf(s.sales, 5);
+  if (withSearch) s.searchData = searchDataOf(s.sales, 5);
   // Otherwise what the search needs is read next, in a transaction of its own, so the rows do
   // not wait for it.
-  else getSearchable(s);
+  else getSearchData(s);
   showSales(s);
 }
 
-export function getSearchable(s: ListState): void {
+export function getSearchData(s: ListState): void {
   appDatabase().transaction(
-    (tx) => querySales(tx, SEARCH_OF_EVENT, s.eventId, (t, rs) => getSearchable_success(s, t, rs)),
+    (tx) => querySales(tx, SEARCH_OF_EVENT, s.eventId, (t, rs) => getSearchData_success(s, t, rs)),
     (err) => {
       transaction_error(err);
       // The list stays as it is; a search finds nothing rather than half of what it should.
-      s.searchable = new Map();
-      if (s.input.value.trim() !== '') showSales(s);
+      s.searchData = new Map();
+      if (searching(s)) showSales(s);
     },
   );
 }
 
-export function getSearchable_success(s: ListState, _tx: SQLTransaction, rs: SQLResultSet): void {
+export function getSearchData_success(s: ListState, _tx: SQLTransaction, rs: SQLResultSet): void {
   if (!s.ctx.isCurrent()) return;
-  s.searchable = searchableOf(salesOf(rs), 1);
-  s.haystacks = undefined;
-  // Typed while it was being read: the search answers now.
-  if (s.input.value.trim() !== '') showSales(s);
+  s.searchData = searchDataOf(salesOf(rs), 1);
+  s.searchable = undefined;
+  // A search typed while it was being read, or brought back with its kept matches: the search
+  // answers now, on what was just read.
+  if (searching(s)) showSales(s);
   // Else the texts are made ready for the first keystroke, in a task after this one.
-  else s.prepareTimer = setTimeout(() => haystacks(s), 0);
+  else s.prepareTimer = setTimeout(() => searchableSales(s), 0);
 }
 
-function haystacks(s: ListState): string[] | undefined {
-  if (s.haystacks) return s.haystacks;
+function searchableSales(s: ListState): Searchable[] | undefined {
+  if (s.searchable) return s.searchable;
   const sales = s.sales;
-  const searchable = s.searchable;
-  if (!sales || !searchable) return undefined;
-  const out = new Array<string>(sales.length);
+  const data = s.searchData;
+  if (!sales || !data) return undefined;
+  const out = new Array<Searchable>(sales.length);
   const folded = new Map<string, string>();
   for (let i = 0; i < sales.length; i++) {
-    const [buyer, words] = searchable.get(sales[i]![0] ?? null) ?? ['', ''];
-    out[i] = haystackOf(buyer, words, folded);
+    const [buyer, words] = data.get(sales[i]![0] ?? null) ?? ['', ''];
+    out[i] = searchableOf(buyer, words, folded);
   }
-  s.haystacks = out;
+  s.searchable = out;
   return out;
+}
+
+/** The positions of the kept matches in the fresh list, in its order. */
+function keptMatches(sales: unknown[][], matches: unknown[]): SearchState {
+  const wanted = new Set(matches);
+  const out: number[] = [];
+  for (let i = 0; i < sales.length; i++) if (wanted.has(sales[i]![0] ?? null)) out.push(i);
+  return { query: '', result: Int32Array.from(out) };
 }
 
 /**
@@ -192,26 +219,31 @@ function showSales(s: ListState, top?: number): void {
   const sales = s.sales;
   if (!sales) return;
   const query = s.input.value;
+  const restore = s.restore;
   let shown: SearchState;
-  if (query.trim() === '') {
+  if (!searching(s)) {
     const all = new Int32Array(sales.length);
     for (let i = 0; i < all.length; i++) all[i] = i;
     shown = { query: '', result: all };
     s.shownFrom = undefined;
   } else {
-    const texts = haystacks(s);
-    // Not searchable yet: the list stays as it is until the search's read is in.
-    if (!texts) {
+    const texts = searchableSales(s);
+    if (texts) {
+      shown = search(texts, query, s.shownFrom === texts ? s.shown : undefined);
+      s.shownFrom = texts;
+    } else if (restore?.matches) {
+      // Until the search texts are read again; then the search answers on them.
+      shown = keptMatches(sales, restore.matches);
+      s.shownFrom = undefined;
+    } else {
+      // Not searchable yet: the list stays as it is until the search's read is in.
       if (top !== undefined) s.pendingTop = top;
       return;
     }
-    shown = search(texts, query, s.shownFrom === texts ? s.shown : undefined);
-    s.shownFrom = texts;
   }
-  const restore = s.restore;
   s.restore = undefined;
   s.shown = shown;
-  s.empty.hidden = !(query.trim() !== '' && shown.result.length === 0);
+  s.empty.hidden = !(searching(s) && shown.result.length === 0);
   const pendingTop = s.pendingTop;
   s.pendingTop = undefined;
   s.rows.show(shown.result.length, restore ? restore.scrollY : (top ?? pendingTop));
@@ -292,8 +324,8 @@ export const screen: Screen = {
         (li, position) => fillRow(s, li, position),
       ),
       sales: undefined,
+      searchData: undefined,
       searchable: undefined,
-      haystacks: undefined,
       shown: undefined,
       shownFrom: undefined,
       pendingTop: undefined,

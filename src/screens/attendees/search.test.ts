@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fold, haystackOf, search, termsOf } from './search.ts';
+import { fold, search, searchableOf, termsOf } from './search.ts';
 
 // What the list's query gives per sale: the buyer's name, and the rest in lower case, one per line
 // (e-mail, phone as written and as digits, the sales code, every code of every ticket).
@@ -10,7 +10,7 @@ const SALES: { code: string; names: string; words: string }[] = [
   // a code with an accent is left to the screen to fold, as SQLite only lowers a to z
   { code: 'VENTE 9', names: 'Zoë d’Arc', words: '+33 6 00\n33600\nvente 9\ncombo-É5' },
 ];
-const HAY = SALES.map((s) => haystackOf(s.names, s.words, new Map()));
+const HAY = SALES.map((s) => searchableOf(s.names, s.words, new Map()));
 const codesOf = (positions: Int32Array) => [...positions].map((i) => SALES[i]!.code);
 
 describe('fold', () => {
@@ -62,7 +62,7 @@ describe('search', () => {
     expect(codesOf(search(HAY, '  ').result)).toEqual(['S-1', 'S-2', 'S-3', 'VENTE 9']);
   });
 
-  it('a term never spans two lines', () => {
+  it('a term never spans two fields', () => {
     // the name ends in "lefèvre", the e-mail starts with "helene": no "lefevrehelene"
     expect(codesOf(search(HAY, 'lefevrehelene').result)).toEqual([]);
     expect(codesOf(search(HAY, 'fr06').result)).toEqual([]);

@@ -39,19 +39,25 @@ export function termsOf(query: string): string[] {
     .filter((t) => t !== '');
 }
 
+/** What one sale is searched by, folded: the buyer's name, and the rest, one per line. */
+export interface Searchable {
+  readonly name: string;
+  readonly words: string;
+}
+
 /**
- * One searchable text per sale: the buyer's name, folded, and a line break before `words`, the
- * rest of what the sale is searched by (e-mail, phone, codes, one per line, already in lower
- * case). No term holds a line break, so none matches across two of them. `folded` remembers the
- * names already folded: a name is shared by many sales.
+ * A sale's search texts from the list's query: the buyer's name, and `words`, the rest of what
+ * the sale is searched by (e-mail, phone, codes, one per line, already in lower case). Kept as
+ * two texts, and no term holds a line break, so no term matches across two of them. `folded`
+ * remembers the names already folded: a name is shared by many sales.
  */
-export function haystackOf(buyer: string, words: string, folded: Map<string, string>): string {
+export function searchableOf(buyer: string, words: string, folded: Map<string, string>): Searchable {
   let name = folded.get(buyer);
   if (name === undefined) {
     name = fold(buyer);
     folded.set(buyer, name);
   }
-  return `${name}\n${PLAIN.test(words) ? words : fold(words)}`;
+  return { name, words: PLAIN.test(words) ? words : fold(words) };
 }
 
 export interface SearchState {
@@ -65,25 +71,25 @@ export interface SearchState {
  * The sales that hold every term, in the list's order. When the new query only extends the one
  * before (another letter typed), its matches are among the earlier ones: only those are tested.
  */
-export function search(haystacks: readonly string[], query: string, before?: SearchState): SearchState {
+export function search(sales: readonly Searchable[], query: string, before?: SearchState): SearchState {
   const folded = termsOf(query).join(' ');
   const terms = folded === '' ? [] : folded.split(' ');
   if (terms.length === 0) {
-    const all = new Int32Array(haystacks.length);
+    const all = new Int32Array(sales.length);
     for (let i = 0; i < all.length; i++) all[i] = i;
     return { query: '', result: all };
   }
   const narrowing = before !== undefined && before.query !== '' && folded.startsWith(before.query);
   const candidates = narrowing ? before.result : undefined;
-  const count = candidates ? candidates.length : haystacks.length;
+  const count = candidates ? candidates.length : sales.length;
   const out = new Int32Array(count);
   let n = 0;
   for (let c = 0; c < count; c++) {
     const i = candidates ? candidates[c]! : c;
-    const hay = haystacks[i]!;
+    const { name, words } = sales[i]!;
     let all = true;
     for (const term of terms) {
-      if (!hay.includes(term)) {
+      if (!name.includes(term) && !words.includes(term)) {
         all = false;
         break;
       }
