@@ -416,7 +416,7 @@ test.describe('attendee list of a big event', () => {
       .poll(() => page.locator('#infolist').evaluate((ul) => Math.round(ul.getBoundingClientRect().height)))
       .toBe(111 * 62);
     await page.evaluate(() => scrollBy(0, 2000));
-    await expect.poll(async () => (await underFinger(page)).scrollY).toBe(2000);
+    await expect.poll(() => underFinger(page)).toMatchObject({ scrollY: 2000, name: expect.any(String) });
     const searched = await underFinger(page);
     expect(searched.name).toMatch(/^Acheteur 29/);
     await page.mouse.click(195, 400);
@@ -424,6 +424,32 @@ test.describe('attendee list of a big event', () => {
     await page.locator('#backButton').click();
     await expect(search).toHaveValue('A29');
     await expect.poll(() => underFinger(page)).toEqual(searched);
+
+    // the search answers on the fresh copy too: a sale that no longer matches leaves the list
+    await page.mouse.click(195, 400);
+    await expect(page.locator('#attendee-name')).toHaveText(searched.name!);
+    const other = searched.href!.replace('attendee-detail?id=', '');
+    await sql(page, "UPDATE lumora_attendees SET email = 'parti@x.fr' WHERE sales_code = ?", [other]);
+    await page.locator('#backButton').click();
+    await expect(search).toHaveValue('A29');
+    await expect
+      .poll(() => page.locator('#infolist').evaluate((ul) => Math.round(ul.getBoundingClientRect().height)))
+      .toBe(110 * 62);
+    await expect(page.locator(`#infolist a[href="${searched.href}"]`)).toHaveCount(0);
+
+    // a search that matches thousands of sales comes back as well
+    await search.fill('@x.fr');
+    await expect
+      .poll(() => page.locator('#infolist').evaluate((ul) => Math.round(ul.getBoundingClientRect().height)))
+      .toBe(3000 * 62);
+    await page.evaluate(() => scrollTo(0, 90_000));
+    await expect.poll(() => underFinger(page)).toMatchObject({ scrollY: 90_000, name: expect.any(String) });
+    const wide = await underFinger(page);
+    await page.mouse.click(195, 400);
+    await expect(page.locator('#attendee-name')).toHaveText(wide.name!);
+    await page.locator('#backButton').click();
+    await expect(search).toHaveValue('@x.fr');
+    await expect.poll(() => underFinger(page)).toEqual(wide);
 
     // back to the check-in screen, then Participants again: a new visit, from the top, no search
     await page.locator('#backButton').click();
