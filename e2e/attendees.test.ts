@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { QUERIES } from '../src/store/dboperations.ts';
 import { goInApp, openWithoutTables } from './app-steps.ts';
-import { goInApp, openWithoutTables } from './app-steps.ts';
 import { expect, openApp, sql, test } from './fixtures.ts';
 
 type Cell = string | number | null;
