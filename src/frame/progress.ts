@@ -21,7 +21,18 @@ let wanted: number | undefined;
 export function installProgress(): void {
   if (installed) return;
   installed = true;
-  NProgress.configure({ showSpinner: true, trickle: false, speed: SPEED, minimum: 0.1 });
+  NProgress.configure({
+    showSpinner: true,
+    trickle: false,
+    speed: SPEED,
+    minimum: 0.1,
+    // The bar says nothing a screen reader needs (what happened is told by the screen or a
+    // notice), and the stock markup's roles "bar" and "spinner" are not roles at all.
+    template:
+      '<div class="bar" aria-hidden="true"><div class="peg"></div></div><div class="spinner" aria-hidden="true"><div class="spinner-icon"></div></div>',
+    barSelector: '.bar',
+    spinnerSelector: '.spinner',
+  });
   onActivity({
     start: () => {
       NProgress.start();
