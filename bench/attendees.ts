@@ -153,7 +153,7 @@ export async function benchAttendees(world: World): Promise<Item> {
   const sales = new Set(payload.attendees.map((a) => a.sales_code)).size;
   const count = sales.toLocaleString('en-US');
   const item: Item = {
-    id: 7,
+    id: 8,
     title: `Attendee list of the 50,000-ticket event (${count} sales)`,
     figures: [],
     notes: [],

@@ -62,7 +62,7 @@ async function main(): Promise<void> {
       items.push({ id: 4, title: 'Code to notice at the door', figures: [], notes: [], skipped });
     }
     items.push(await guarded(6, 'Camera start to first decode', () => benchCamera(world)));
-    items.push(await guarded(7, 'Attendee list', () => benchAttendees(world)));
+    items.push(await guarded(8, 'Attendee list', () => benchAttendees(world)));
   } finally {
     await world.close();
   }
