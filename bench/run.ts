@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { benchAttendees } from './attendees.ts';
 import { benchColdStart } from './cold-start.ts';
 import { benchCamera, benchDoor } from './door.ts';
 import { benchLoad } from './load.ts';
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
       items.push({ id: 4, title: 'Code to notice at the door', figures: [], notes: [], skipped });
     }
     items.push(await guarded(6, 'Camera start to first decode', () => benchCamera(world)));
+    items.push(await guarded(8, 'Attendee list', () => benchAttendees(world)));
   } finally {
     await world.close();
   }

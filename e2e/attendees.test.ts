@@ -15,6 +15,7 @@ interface Ticket {
   simple_token?: Cell;
   qr_token?: Cell;
   simple_combo_token?: Cell;
+  qr_combo_token?: Cell;
   ticket_name?: Cell;
 }
 
@@ -50,7 +51,7 @@ async function localCopy(page: Page, events: [number, string][], tickets: Ticket
     await sql(
       page,
       `INSERT INTO lumora_attendees (event_id, sales_code, name, phone, email, checked_in, simple_token,
-       qr_token, simple_combo_token, ticket_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       qr_token, simple_combo_token, qr_combo_token, ticket_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         t.event_id,
         t.sales_code,
@@ -61,6 +62,7 @@ async function localCopy(page: Page, events: [number, string][], tickets: Ticket
         t.simple_token ?? null,
         t.qr_token ?? null,
         t.simple_combo_token ?? null,
+        t.qr_combo_token ?? null,
         t.ticket_name ?? null,
       ],
     );
@@ -222,9 +224,24 @@ test.describe('attendee list', () => {
     await expect(page).toHaveURL(/\/checkin\?id=1$/);
   });
 
-  test('sales codes with address characters open the detail screen without breaking it', async ({ page }) => {
+  test('every sale opens its detail, whatever characters its code holds', async ({ page }) => {
     const seen = watch(page);
-    const odd = ['X#1', 'Q?2', 'A&B', 'C D', 'P%41'];
+    // "A%20B" is a code of its own: an address holding it as it stands still finds it
+    const odd = [
+      'X#1',
+      'Q?2',
+      'A&B',
+      'C D',
+      'P%41',
+      'S 2',
+      'S-é3',
+      'S&5',
+      'S=7',
+      '"q"',
+      '<b>',
+      '100%',
+      'A%20B',
+    ];
     await localCopy(
       page,
       [[6, 'Codes']],
@@ -233,52 +250,322 @@ test.describe('attendee list', () => {
     await page.goto('/attendees?id=6');
     await expect(rows(page)).toHaveCount(odd.length);
     for (const [i, code] of odd.entries()) {
-      const row = rows(page).filter({ hasText: `Buyer ${i}` });
-      await expect(row.locator('a')).toHaveAttribute('href', `attendee-detail?id=${code}`);
+      const row = rows(page).filter({ hasText: new RegExp(`^Buyer ${i},`) });
+      await expect(row.locator('a')).toHaveAttribute(
+        'href',
+        `attendee-detail?id=${encodeURIComponent(code)}`,
+      );
       await row.click();
-      await expect(page.locator('.bar-title')).toHaveText('Participant & Infos Ticket');
+      await expect(page.locator('#infolist .ticket-code'), code).toHaveText([`T${i}`]);
+      await expect(page.locator('#attendee-name')).toHaveText(`Buyer ${i}`);
       await page.locator('#backButton').click();
       await expect(page.locator('#event-name')).toHaveText('Codes');
     }
-    // the codes that survive the address intact lead to their tickets
-    for (const [i, code] of [
-      [0, 'X#1'],
-      [1, 'Q?2'],
-      [4, 'P%41'],
+    // addresses written by hand: the id as it stands first, decoded only when nothing has it
+    for (const [address, ticket] of [
+      ['/attendee-detail?id=A%20B', 'T12'],
+      ['/attendee-detail?id=P%41', 'T4'],
+      ['/attendee-detail?id=100%', 'T11'],
+      ['/attendee-detail?id=S%3D7', 'T8'],
+      // the address keeps "#" and "?" in a value as they stand
+      ['/attendee-detail?id=X#1', 'T0'],
+      ['/attendee-detail?id=Q?2', 'T1'],
+      // a malformed sequence is only ever meant as it stands
+      ['/attendee-detail?id=%E9%', null],
+      ['/attendee-detail?id=S%202%', null],
     ] as const) {
-      await page.goto(`/attendee-detail?id=${code}`);
-      await expect(page.locator('#infolist .ticket-code')).toHaveText([`T${i}`]);
+      await page.goto(address);
+      await expect(page.locator('.bar-title')).toHaveText('Participant & Infos Ticket');
+      if (ticket) await expect(page.locator('#infolist .ticket-code'), address).toHaveText([ticket]);
+      else {
+        // twice: a second try would be queued behind the first read
+        await sql(page, 'SELECT 1');
+        await sql(page, 'SELECT 1');
+        await expect(page.locator('#attendee-name'), address).toHaveText('_'.repeat(16));
+        await expect(page.locator('#infolist > li')).toHaveCount(0);
+      }
     }
+    expect(seen.errors).toEqual([]);
+    expect(seen.log.filter((l) => l.startsWith('Database Error: '))).toEqual([]);
+  });
+});
+
+/** Fills event 9 with `n` sales of one ticket each, "G-1" … bought by "Acheteur 1" …, every third validated. */
+async function bigEvent(page: Page, n: number): Promise<void> {
+  await localCopy(page, [[9, 'Grand Stade']], []);
+  await sql(
+    page,
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     INSERT INTO lumora_attendees (event_id, sales_code, name, phone, email, checked_in, simple_token, ticket_name)
+     SELECT 9, 'G-' || i, 'Acheteur ' || i, '06' || i, 'a' || i || '@x.fr',
+            CASE WHEN i % 3 = 0 THEN 'true' ELSE 'false' END, 'T' || i, 'Tribune' FROM n`,
+    [n],
+  );
+}
+
+/** What the list shows in the middle of the screen, where a finger would tap, and where the page stands. */
+function underFinger(page: Page) {
+  return page.evaluate(() => {
+    const a = document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('a');
+    return {
+      href: a?.getAttribute('href') ?? null,
+      name: a?.querySelector('.attendee-row-name')?.textContent ?? null,
+      scrollY: Math.round(scrollY),
+    };
+  });
+}
+
+test.describe('attendee list of a big event', () => {
+  test('three thousand sales: only the rows in view are built, every row is reachable and complete', async ({
+    page,
+  }) => {
+    const seen = watch(page);
+    await bigEvent(page, 3000);
+    await page.goto('/attendees?id=9');
+    await expect(rows(page).first()).toBeVisible();
+    const inDocument = () => page.evaluate(() => document.querySelectorAll('#infolist > li').length);
+    expect(await inDocument()).toBeLessThan(100);
+    // the page is as long as the whole list, so the scroll bar tells where one stands
+    const rowHeight = await rows(page)
+      .first()
+      .evaluate((li) => li.getBoundingClientRect().height);
+    const listHeight = await page.locator('#infolist').evaluate((ul) => ul.getBoundingClientRect().height);
+    expect(listHeight).toBeCloseTo(3000 * rowHeight, 0);
+
+    // the rows in view are those of the query, in its order, wherever the list is scrolled
+    const dbOrder = (await sql(page, QUERIES.salesOfEvent, ['9'])).map((r) => String(r.sales_code));
+    for (const share of [0, 0.37, 0.8, 1]) {
+      await page.evaluate(
+        (f) => scrollTo(0, (document.documentElement.scrollHeight - innerHeight) * f),
+        share,
+      );
+      await expect
+        .poll(
+          async () => {
+            const shown = await page.locator('#infolist > li').evaluateAll((lis) =>
+              lis
+                .filter((li) => {
+                  const r = li.getBoundingClientRect();
+                  return r.bottom > 0 && r.top < innerHeight;
+                })
+                .map((li) => li.querySelector('a')?.getAttribute('href')?.replace('attendee-detail?id=', '')),
+            );
+            const first = dbOrder.indexOf(shown[0] ?? '');
+            return first >= 0 && shown.length > 5 && shown.every((code, k) => code === dbOrder[first + k]);
+          },
+          `rows in view at ${share * 100}%`,
+        )
+        .toBe(true);
+      expect(await inDocument()).toBeLessThan(100);
+    }
+    // the last sale in the database's order is at the bottom, complete, its mark as its flag says
+    const lastCode = dbOrder.at(-1)!;
+    const i = Number(lastCode.slice(2));
+    const last = page.locator(`#infolist a[href="attendee-detail?id=${lastCode}"]`);
+    await expect(last).toBeInViewport();
+    await expect(last.locator('.attendee-row-name')).toHaveText(`Acheteur ${i}`);
+    await expect(last.locator('.attendee-row-contact')).toHaveText(`06${i}, a${i}@x.fr`);
+    await expect(last.locator('.attendee-chevron')).toHaveCount(1);
+    expect(await last.evaluate((a) => a.parentElement?.classList.contains('attendee-checked'))).toBe(
+      i % 3 === 0,
+    );
+    // every row in the document carries the mark exactly when its buyer's ticket is validated
+    const marks = await page.locator('#infolist > li').evaluateAll((lis) =>
+      lis.map((li) => ({
+        n: Number(li.querySelector('.attendee-row-name')?.textContent?.replace('Acheteur ', '')),
+        marked: li.classList.contains('attendee-checked'),
+      })),
+    );
+    expect(marks.filter((m) => m.marked !== (m.n % 3 === 0))).toEqual([]);
+    expect(seen.errors).toEqual([]);
+    expect(seen.log.filter((l) => l.startsWith('Database Error: '))).toEqual([]);
+  });
+
+  test('Back from a sale finds the list where it was left, with its search; Participants starts afresh', async ({
+    page,
+  }) => {
+    const seen = watch(page);
+    await bigEvent(page, 3000);
+    await page.goto('/checkin?id=9');
+    await page.locator('#attendees').click();
+    await expect(page).toHaveURL(/\/attendees\?id=9$/);
+    await expect(rows(page).first()).toBeVisible();
+
+    // far down the list, a sale is opened and left again
+    await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight * 0.7));
+    await expect.poll(async () => (await underFinger(page)).href).not.toBeNull();
+    const before = await underFinger(page);
+    expect(before.scrollY).toBeGreaterThan(100_000);
+    await page.mouse.click(195, 400);
+    await expect(page).toHaveURL(new RegExp(`/${before.href!.replace('?', '\\?')}$`));
+    await expect(page.locator('#attendee-name')).toHaveText(before.name!);
+    // the local copy changes meanwhile: the list shows it, read afresh
+    const code = before.href!.replace('attendee-detail?id=', '');
+    await sql(page, "UPDATE lumora_attendees SET name = 'Nom changé' WHERE sales_code = ?", [code]);
+    await page.locator('#backButton').click();
+    await expect(page).toHaveURL(/\/attendees\?id=9$/);
+    await expect.poll(() => underFinger(page)).toEqual({ ...before, name: 'Nom changé' });
+
+    // a search, scrolled a little, then a sale and Back
+    const search = page.locator('#attendee-search');
+    await search.fill('A29');
+    // the e-mails a29@, a290@ … a299@, a2900@ … a2999@
+    await expect(rows(page).first()).toBeVisible();
+    await expect
+      .poll(() => page.locator('#infolist').evaluate((ul) => Math.round(ul.getBoundingClientRect().height)))
+      .toBe(111 * 62);
+    await page.evaluate(() => scrollBy(0, 2000));
+    await expect.poll(() => underFinger(page)).toMatchObject({ scrollY: 2000, name: expect.any(String) });
+    const searched = await underFinger(page);
+    expect(searched.name).toMatch(/^Acheteur 29/);
+    await page.mouse.click(195, 400);
+    await expect(page.locator('#attendee-name')).toHaveText(searched.name!);
+    await page.locator('#backButton').click();
+    await expect(search).toHaveValue('A29');
+    await expect.poll(() => underFinger(page)).toEqual(searched);
+
+    // the search answers on the fresh copy too: a sale that no longer matches leaves the list
+    await page.mouse.click(195, 400);
+    await expect(page.locator('#attendee-name')).toHaveText(searched.name!);
+    const other = searched.href!.replace('attendee-detail?id=', '');
+    await sql(page, "UPDATE lumora_attendees SET email = 'parti@x.fr' WHERE sales_code = ?", [other]);
+    await page.locator('#backButton').click();
+    await expect(search).toHaveValue('A29');
+    await expect
+      .poll(() => page.locator('#infolist').evaluate((ul) => Math.round(ul.getBoundingClientRect().height)))
+      .toBe(110 * 62);
+    await expect(page.locator(`#infolist a[href="${searched.href}"]`)).toHaveCount(0);
+
+    // a search that matches thousands of sales comes back as well
+    await search.fill('@x.fr');
+    await expect
+      .poll(() => page.locator('#infolist').evaluate((ul) => Math.round(ul.getBoundingClientRect().height)))
+      .toBe(3000 * 62);
+    await page.evaluate(() => scrollTo(0, 90_000));
+    await expect.poll(() => underFinger(page)).toMatchObject({ scrollY: 90_000, name: expect.any(String) });
+    const wide = await underFinger(page);
+    await page.mouse.click(195, 400);
+    await expect(page.locator('#attendee-name')).toHaveText(wide.name!);
+    await page.locator('#backButton').click();
+    await expect(search).toHaveValue('@x.fr');
+    await expect.poll(() => underFinger(page)).toEqual(wide);
+
+    // back to the check-in screen, then Participants again: a new visit, from the top, no search
+    await page.locator('#backButton').click();
+    await expect(page).toHaveURL(/\/checkin\?id=9$/);
+    await page.locator('#attendees').click();
+    await expect(rows(page).first()).toBeVisible();
+    await expect(search).toHaveValue('');
+    expect(await page.evaluate(() => scrollY)).toBe(0);
     expect(seen.errors).toEqual([]);
   });
 });
 
-test.describe('attendee list of a big event', () => {
-  test('three thousand sales render in full', async ({ page }) => {
+test.describe('attendee search', () => {
+  const SALES: Ticket[] = [
+    {
+      event_id: 5,
+      sales_code: 'VENTE-1',
+      name: 'Hélène Lefèvre',
+      phone: '06 12 34 56 78',
+      email: 'helene.l@exemple.fr',
+      simple_token: 'AB12CD',
+      qr_token: 'QR-AB12CD',
+      simple_combo_token: 'CMB111',
+      qr_combo_token: 'QRC-111',
+    },
+    {
+      event_id: 5,
+      sales_code: 'VENTE-1',
+      name: 'Hélène Lefèvre',
+      phone: '06 12 34 56 78',
+      email: 'helene.l@exemple.fr',
+      simple_token: 'EF34GH',
+      qr_token: 'QR-EF34GH',
+      simple_combo_token: 'CMB111',
+      qr_combo_token: 'QRC-111',
+    },
+    {
+      event_id: 5,
+      sales_code: 'VENTE-2',
+      name: 'François Côté',
+      phone: '0798765432',
+      email: 'FRANCOIS@Exemple.fr',
+      simple_token: 'JK56LM',
+      qr_token: 'QR-JK56LM',
+      simple_combo_token: 'CMB222',
+      qr_combo_token: 'QRC-222',
+    },
+    { event_id: 5, sales_code: 'VENTE-3', name: MARKUP, phone: null, email: null, simple_token: 'NP78QR' },
+    // another event's buyer is never found from this list
+    { event_id: 6, sales_code: 'AUTRE-1', name: 'Hélène Autre', simple_token: 'ZZ99ZZ' },
+  ];
+
+  test('finds a sale by name without accents, e-mail, phone, sales code or any ticket code', async ({
+    page,
+  }) => {
     const seen = watch(page);
-    await localCopy(page, [[9, 'Grand Stade']], []);
-    await sql(
-      page,
-      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
-       INSERT INTO lumora_attendees (event_id, sales_code, name, phone, email, checked_in, ticket_name)
-       SELECT 9, 'G-' || i, 'Acheteur ' || i, '06' || i, 'a' || i || '@x.fr',
-              CASE WHEN i % 3 = 0 THEN 'true' ELSE 'false' END, 'Tribune' FROM n`,
+    await localCopy(page, [[5, 'Concert']], SALES);
+    await page.goto('/attendees?id=5');
+    const search = page.locator('#attendee-search');
+    await expect(search).toHaveAttribute(
+      'placeholder',
+      'Rechercher un nom, un e-mail, un téléphone ou un code',
     );
-    await page.goto('/attendees?id=9');
-    // counted in the page: the locator engine is slow over thousands of elements, the screen is not
-    const counts = () =>
-      page.evaluate(() => ({
-        rows: document.querySelectorAll('#infolist > li').length,
-        marked: document.querySelectorAll('#infolist > li.attendee-checked').length,
-        chevrons: document.querySelectorAll('#infolist > li .attendee-chevron').length,
-      }));
-    await expect.poll(counts).toEqual({ rows: 3000, marked: 1000, chevrons: 3000 });
-    // the last row is reachable and complete
-    const last = page.locator('#infolist a[href="attendee-detail?id=G-3000"]');
-    await last.scrollIntoViewIfNeeded();
-    await expect(last).toBeInViewport();
-    await expect(last.locator('h2')).toHaveText('Acheteur 3000');
-    await expect(last.locator('p')).toHaveText('063000, a3000@x.fr');
+    await expect(rows(page)).toHaveCount(3);
+    const names = () => rows(page).locator('.attendee-row-name');
+    const empty = page.locator('#attendees-empty');
+
+    for (const [query, expected] of [
+      ['helene', ['Hélène Lefèvre']],
+      ['LEFEVRE h', ['Hélène Lefèvre']],
+      ['françois cote', ['François Côté']],
+      ['francois@exemple', ['François Côté']],
+      ['exemple.fr', ['Hélène Lefèvre', 'François Côté']],
+      ['06 12 34', ['Hélène Lefèvre']],
+      ['0612', ['Hélène Lefèvre']],
+      ['0798', ['François Côté']],
+      ['vente-2', ['François Côté']],
+      // the short code, the QR code, the combo code and its QR form of any ticket of the sale
+      ['ef34gh', ['Hélène Lefèvre']],
+      ['qr-jk56lm', ['François Côté']],
+      ['cmb111', ['Hélène Lefèvre']],
+      ['QRC-222', ['François Côté']],
+      ['<img', [MARKUP]],
+      ['', ['Hélène Lefèvre', 'François Côté', MARKUP]],
+    ] as const) {
+      await search.fill(query);
+      await expect(names(), query).toHaveText([...expected]);
+      await expect(empty).toBeHidden();
+    }
+    // markup found by the search is still shown as text
+    await search.fill('onerror');
+    await expect(names()).toHaveText([MARKUP]);
+    await expect(page.locator('#infolist img')).toHaveCount(0);
+    await expect(page).toHaveTitle('Vireon');
+
+    for (const query of ['zz99zz', 'Autre', 'helene francois', 'inconnu']) {
+      await search.fill(query);
+      await expect(empty, query).toBeVisible();
+      await expect(empty).toHaveText('Aucun participant trouvé');
+      await expect(rows(page)).toHaveCount(0);
+    }
+    // typed one key at a time, as at the door: each key narrows the list
+    await search.fill('');
+    await expect(rows(page)).toHaveCount(3);
+    await search.pressSequentially('hélè');
+    await expect(names()).toHaveText(['Hélène Lefèvre']);
+    await search.press('Backspace');
+    await search.press('Backspace');
+    await search.press('Backspace');
+    await search.press('Backspace');
+    await expect(rows(page)).toHaveCount(3);
+
+    // a found row opens its sale
+    await search.fill('ef34gh');
+    await rows(page).first().click();
+    await expect(page).toHaveURL(/\/attendee-detail\?id=VENTE-1$/);
+    await expect(page.locator('#infolist .ticket-code')).toHaveText(['AB12CD', 'EF34GH']);
     expect(seen.errors).toEqual([]);
     expect(seen.log.filter((l) => l.startsWith('Database Error: '))).toEqual([]);
   });
@@ -427,6 +714,46 @@ test.describe('attendee detail', () => {
   });
 });
 
+test('the progress bar shows while the list and the detail are read, and goes once they are shown', async ({
+  page,
+}) => {
+  await localCopy(
+    page,
+    [[1, 'Festival']],
+    [{ event_id: 1, sales_code: 'V-1', name: 'Hélène', simple_token: 'AAA111', checked_in: 'false' }],
+  );
+  await page.goto('/checkin?id=1');
+  await sql(page, 'SELECT 1');
+  // Counts the bars put into the page from now on: a read is short, the bar may be gone at once.
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { bars: number };
+    w.bars = 0;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if ((n as Element).id === 'nprogress') w.bars++;
+    }).observe(document.body, { childList: true });
+  });
+  const bars = () => page.evaluate(() => (globalThis as unknown as { bars: number }).bars);
+  const bar = page.locator('#nprogress');
+
+  await page.locator('#attendees').click();
+  await expect(rows(page)).toHaveCount(1);
+  expect(await bars()).toBe(1);
+  await expect(bar).toHaveCount(0);
+
+  await rows(page).first().click();
+  await expect(page.locator('#infolist .ticket-code')).toHaveText(['AAA111']);
+  await expect.poll(bars).toBe(2);
+  await expect(bar).toHaveCount(0);
+
+  // Back, then a sale that is only found under its decoded code: one bar for both reads
+  await page.locator('#backButton').click();
+  await expect(rows(page)).toHaveCount(1);
+  await expect(bar).toHaveCount(0);
+  await page.goto('/attendee-detail?id=V%2D1');
+  await expect(page.locator('#infolist .ticket-code')).toHaveText(['AAA111']);
+  await expect(bar).toHaveCount(0);
+});
+
 test('a failed read is only logged; both screens keep their defaults', async ({ page }) => {
   const seen = watch(page);
   await openWithoutTables(page, '/attendees?id=1');
@@ -437,10 +764,12 @@ test('a failed read is only logged; both screens keep their defaults', async ({ 
   ]);
   await expect(page.locator('#event-name')).toHaveText('Event Attendees');
   await expect(rows(page)).toHaveCount(0);
+  await expect(page.locator('#nprogress')).toHaveCount(0);
 
   await goInApp(page, '/attendee-detail?id=V-1');
   await expect.poll(() => seen.log.filter((l) => l.startsWith('Database Error: ')).length).toBe(3);
   expect(seen.log.filter((l) => l.startsWith('Database Error: ')).at(-1)).toMatch(/lumora_attendees/);
   await expect(page.locator('#attendee-name')).toHaveText('_'.repeat(16));
+  await expect(page.locator('#nprogress')).toHaveCount(0);
   expect(seen.errors).toEqual([]);
 });

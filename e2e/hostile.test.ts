@@ -206,7 +206,7 @@ test.describe('markup in the data', () => {
       );
       await expect(row(SALE_ONE.buyer).locator('a')).toHaveAttribute(
         'href',
-        `attendee-detail?id=${SALE_ONE.code}`,
+        `attendee-detail?id=${encodeURIComponent(SALE_ONE.code)}`,
       );
       await expect(row(SALE_TWO.buyer).locator('.attendee-row-contact')).toHaveText(
         `${SALE_TWO.phone}, ${SALE_TWO.mail}`,

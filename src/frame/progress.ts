@@ -21,7 +21,18 @@ let wanted: number | undefined;
 export function installProgress(): void {
   if (installed) return;
   installed = true;
-  NProgress.configure({ showSpinner: true, trickle: false, speed: SPEED, minimum: 0.1 });
+  NProgress.configure({
+    showSpinner: true,
+    trickle: false,
+    speed: SPEED,
+    minimum: 0.1,
+    // The bar says nothing a screen reader needs (what happened is told by the screen or a
+    // notice), and the stock markup's roles "bar" and "spinner" are not roles at all.
+    template:
+      '<div class="bar" aria-hidden="true"><div class="peg"></div></div><div class="spinner" aria-hidden="true"><div class="spinner-icon"></div></div>',
+    barSelector: '.bar',
+    spinnerSelector: '.spinner',
+  });
   onActivity({
     start: () => {
       NProgress.start();
@@ -49,6 +60,20 @@ export function installProgress(): void {
  */
 export function holdProgress<T>(work: Promise<T>): Promise<T> {
   return holdActivity(work);
+}
+
+/**
+ * Shows the bar until the returned function is called, for local work that is not a promise (a
+ * screen's reads, ended by their result handlers). Calling it again does nothing.
+ */
+export function showProgress(): () => void {
+  let end: () => void = () => undefined;
+  void holdProgress(
+    new Promise<void>((resolve) => {
+      end = resolve;
+    }),
+  );
+  return () => end();
 }
 
 function creep(): void {

@@ -1,5 +1,6 @@
 // One sale: the buyer's contact details and each of its tickets with the codes the door accepts.
 import { getUrlVars } from '../../frame/app.ts';
+import { showProgress } from '../../frame/progress.ts';
 import type { Screen, ScreenContext } from '../../frame/screen.ts';
 import {
   appDatabase,
@@ -12,17 +13,42 @@ import '../../styles/attendees.css';
 import { textOf } from '../attendees/text.ts';
 import template from './layout.html?raw';
 
-let salesCode: string | undefined;
-let view: ScreenContext | undefined;
+interface DetailState {
+  readonly ctx: ScreenContext;
+  /** The address's id, exactly as it stands. */
+  readonly salesCode: string | undefined;
+  /** The one other form tried when no ticket has the literal code. */
+  fallback: string | undefined;
+  readonly endProgress: () => void;
+}
 
 function transaction_error(err: SQLError): void {
   console.log(`Database Error: ${err.message}`);
 }
 
-export function getAttendee(): void {
+/**
+ * The id with its percent sequences decoded, when that makes a different text. The list writes
+ * each sales code into the address encoded, so that "&", "=", "#", spaces and accents survive it;
+ * an address typed or kept from before holds the code as it stands, and is tried first.
+ */
+export function decodedOnce(id: string | undefined): string | undefined {
+  if (id === undefined || !id.includes('%')) return undefined;
+  try {
+    const decoded = decodeURIComponent(id);
+    return decoded === id ? undefined : decoded;
+  } catch {
+    // A malformed sequence ("%E9", "100%"): the id can only be meant as it stands.
+    return undefined;
+  }
+}
+
+export function getAttendee(s: DetailState, code: string | undefined): void {
   appDatabase().transaction(
-    (tx) => queryTicketsOfSale(tx, salesCode, getAttendee_success),
-    transaction_error,
+    (tx) => queryTicketsOfSale(tx, code, (t, rs) => getAttendee_success(s, t, rs)),
+    (err) => {
+      transaction_error(err);
+      s.endProgress();
+    },
   );
 }
 
@@ -50,9 +76,19 @@ function ticketItem(ticket: Record<string, unknown>): HTMLLIElement {
   return li;
 }
 
-export function getAttendee_success(_tx: SQLTransaction, rs: SQLResultSet): void {
-  if (!view?.isCurrent()) return;
-  const root = view.root;
+export function getAttendee_success(s: DetailState, _tx: SQLTransaction, rs: SQLResultSet): void {
+  if (!s.ctx.isCurrent()) {
+    s.endProgress();
+    return;
+  }
+  if (rs.rows.length === 0 && s.fallback !== undefined) {
+    const code = s.fallback;
+    s.fallback = undefined;
+    getAttendee(s, code);
+    return;
+  }
+  s.endProgress();
+  const root = s.ctx.root;
   // No row: the placeholders stay, so the staff sees nothing was found rather than blanks.
   if (rs.rows.length === 0) return;
   const first = rs.rows.item(0);
@@ -73,8 +109,14 @@ export function getAttendee_success(_tx: SQLTransaction, rs: SQLResultSet): void
 export const screen: Screen = {
   template,
   start(ctx) {
-    view = ctx;
-    salesCode = getUrlVars().values.id;
-    getAttendee();
+    const salesCode = getUrlVars().values.id;
+    const s: DetailState = {
+      ctx,
+      salesCode,
+      fallback: decodedOnce(salesCode),
+      endProgress: showProgress(),
+    };
+    ctx.onLeave(s.endProgress);
+    getAttendee(s, salesCode);
   },
 };
