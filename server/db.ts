@@ -75,14 +75,8 @@ export function openServiceDb(path = ':memory:'): ServiceDb {
   return db;
 }
 
-export interface EventRow {
-  id: number;
-  name: string;
-  event_token: string;
-  organizer_name: string;
-  organizer_email: string;
-  organizer_phone: string;
-}
+/** An event as stored: its answer without the lists. */
+export type EventRow = Omit<EventPayload, 'attendees' | 'printed_tickets'>;
 
 // The stored flag is 0/1; the app wants a real boolean.
 type Raw<T> = Omit<T, 'checked_in'> & { checked_in: number };
