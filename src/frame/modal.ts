@@ -5,7 +5,12 @@
 // inert (no focus, no activation, gone from the accessibility tree), focus moves into it, and
 // when it goes focus returns to the control it came from, or to the screen itself.
 
+/** What a surface is, for those that must tell what is on top (a hand scanner's code, say). */
+export type LayerKind = 'notice' | 'held-notice' | 'about' | 'camera' | 'prompt';
+
 export interface LayerOptions {
+  /** What the surface is, as `topLayer` tells it. */
+  kind?: LayerKind;
   /** Where focus starts; by default its "Fermer", else its first control, else the surface. */
   initial?: HTMLElement | null;
   /** What Escape does while this surface is on top; without it Escape does nothing. */
@@ -57,6 +62,13 @@ function top(): Entry | undefined {
     }
   }
   return best;
+}
+
+/** The surface on top of the screen now, or null when the screen lies bare. */
+export function topLayer(): { kind: LayerKind | undefined; surface: HTMLElement } | null {
+  entries = entries.filter((e) => e.surface.isConnected);
+  const t = top();
+  return t ? { kind: t.options.kind, surface: t.surface } : null;
 }
 
 /** Everything in the document but the surface and the chain of boxes that hold it. */

@@ -37,7 +37,9 @@ function container(): HTMLElement | null {
 }
 
 /** The notice on screen and its hold on the keyboard, until it is dismissed. */
-let current: { notice: HTMLElement; layer: Layer } | undefined;
+let current: { notice: HTMLElement; layer: Layer; gone: (() => void)[] } | undefined;
+/** Callers waiting for the next notice to come and go. */
+let waiting: (() => void)[] = [];
 /** Every notice's title gets its own id, so its name never points at a notice gone by. */
 let titles = 0;
 
@@ -116,10 +118,17 @@ export function lumoraAlert(
   const closeButton = notice.querySelector<HTMLElement>('.notice-close');
   current = {
     notice,
-    layer: openLayer(notice, { initial: closeButton, onEscape: closeButton ? closeAlert : undefined }),
+    layer: openLayer(notice, {
+      kind: options.pinned ? 'held-notice' : 'notice',
+      initial: closeButton,
+      onEscape: closeButton ? closeAlert : undefined,
+    }),
+    gone: waiting.splice(0),
   };
   for (const el of gone) el.remove();
   previous?.layer.close();
+  // Replaced is gone too, for whoever waited on the last one.
+  if (previous) tellGone(previous.gone);
 
   if (timed) {
     const timer = setTimeout(closeAlert, AUTO_CLOSE_MS);
@@ -138,8 +147,10 @@ export function closeAlert(): void {
   }
   // Dismissed is gone for the keyboard: the screen is usable again at once, while the box, on its
   // way out, still keeps taps off the screen until it is out of sight.
+  let gone: (() => void)[] = [];
   if (current?.notice === notice) {
     current.layer.close();
+    gone = current.gone;
     current = undefined;
   }
   notice.inert = true;
@@ -152,6 +163,29 @@ export function closeAlert(): void {
     },
     { once: false },
   );
+  tellGone(gone);
+}
+
+function tellGone(callbacks: readonly (() => void)[]): void {
+  for (const fn of callbacks) {
+    try {
+      fn();
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
+/**
+ * Calls `fn` once the next notice to be shown has gone, however it went: dismissed (its timer,
+ * "Fermer", Escape, a caller's `closeAlert`) or replaced by another. Returns a way to stop waiting.
+ */
+export function afterNextNotice(fn: () => void): () => void {
+  waiting.push(fn);
+  return () => {
+    waiting = waiting.filter((f) => f !== fn);
+    if (current) current.gone = current.gone.filter((f) => f !== fn);
+  };
 }
 
 /** Lets the pinned notice go: it leaves as any notice does, if it is the one on screen. */

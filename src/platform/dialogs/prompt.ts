@@ -89,5 +89,5 @@ export function showPromptDialog(
   dialog.showModal();
   // The browser already holds the rest of the page still while the dialog is up; as a layer it
   // also hands focus on to whatever surface lies beneath it when it closes.
-  layer = openLayer(dialog, { initial: input, opener });
+  layer = openLayer(dialog, { kind: 'prompt', initial: input, opener });
 }

@@ -3,6 +3,7 @@
 import { getUrlVars } from '../../frame/app.ts';
 import type { Screen, ScreenContext } from '../../frame/screen.ts';
 import { bindSoundSwitch } from '../../platform/audio/result.ts';
+import { takeWedgeCodes } from '../../platform/wedge/index.ts';
 import { appDatabase, queryEventById, type SQLError, type SQLResultSet } from '../../store/dboperations.ts';
 import '../../styles/checkin.css';
 import { createBar } from './bar.ts';
@@ -10,7 +11,7 @@ import template from './layout.html?raw';
 import { getAttendees, getPrintedTickets } from './refresh.ts';
 import { type CheckinState, live, newState } from './state.ts';
 import { syncEvent } from './sync.ts';
-import { scanTicket, showPrompt } from './validate.ts';
+import { onPrompt, scanTicket, showPrompt } from './validate.ts';
 
 function transaction_error(err: SQLError): void {
   console.log(`Database Error: ${err.message}`);
@@ -66,5 +67,7 @@ export const screen: Screen = {
     bind(ctx, 'sync-event', () => syncEvent(state));
     bind(ctx, 'enterToken', () => showPrompt(state));
     bindSoundSwitch(ctx.root.querySelector<HTMLInputElement>('#sound'));
+    // A hand scanner's code is a code typed in the prompt, without the prompt.
+    ctx.onLeave(takeWedgeCodes({ onCode: (code) => onPrompt(state, { buttonIndex: 1, input1: code }) }));
   },
 };

@@ -54,7 +54,7 @@ export function showPrompt(s: CheckinState): void {
   );
 }
 
-function onPrompt(s: CheckinState, answer: { buttonIndex: number; input1: string }): void {
+export function onPrompt(s: CheckinState, answer: { buttonIndex: number; input1: string }): void {
   if (answer.buttonIndex !== 1 || !live(s)) return;
   const code = answer.input1;
   console.log(`Event Token: ${code}`);

@@ -32,7 +32,7 @@ export function bindAboutOverlay(root: HTMLElement, ctx: ScreenContext): void {
   const toggle = () => {
     if (state === 'hidden') {
       set('open');
-      layer = openLayer(overlay, { onEscape: toggle });
+      layer = openLayer(overlay, { kind: 'about', onEscape: toggle });
     } else if (state === 'open') {
       set('closing');
       layer?.close();

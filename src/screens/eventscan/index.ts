@@ -7,6 +7,7 @@ import type { Screen, ScreenContext } from '../../frame/screen.ts';
 import { showConfirm } from '../../platform/dialogs/alert.ts';
 import { type PromptAnswer, showPromptDialog } from '../../platform/dialogs/prompt.ts';
 import { closeScanner, openScanner } from '../../platform/scanner/index.ts';
+import { takeWedgeCodes } from '../../platform/wedge/index.ts';
 import type { SyncedEvent } from '../../service/decode.ts';
 import {
   appDatabase,
@@ -27,6 +28,8 @@ interface HomeState {
   readonly ctx: ScreenContext;
   /** A sync's write is still pending: a second sync must not start meanwhile. */
   writing: boolean;
+  /** A sync is done and its notice holds the screen until the check-in screen opens. */
+  moving: boolean;
 }
 
 const live = (h: HomeState) => h.ctx.isCurrent();
@@ -128,6 +131,7 @@ function syncSaved(h: HomeState, event: SyncedEvent, resync: boolean): void {
   }
   const { ctx } = h;
   const id = String(event.id);
+  h.moving = true;
   // Until then the notice covers the screen, so no other sync can start.
   const timer = setTimeout(() => {
     if (ctx.isCurrent()) go(`checkin?id=${id}`);
@@ -138,7 +142,7 @@ function syncSaved(h: HomeState, event: SyncedEvent, resync: boolean): void {
 export const screen: Screen = {
   template,
   start(ctx) {
-    const h: HomeState = { ctx, writing: false };
+    const h: HomeState = { ctx, writing: false, moving: false };
 
     appDatabase().transaction(
       populateDB,
@@ -158,5 +162,12 @@ export const screen: Screen = {
     root.querySelector('#maker-link')?.setAttribute('href', `${getRootUrl()}/`);
     bindAboutOverlay(root, ctx);
     ctx.onLeave(closeScanner);
+    // A hand scanner's event code is a code typed in the prompt, without the prompt.
+    ctx.onLeave(
+      takeWedgeCodes({
+        ready: () => !h.writing && !h.moving,
+        onCode: (code) => onPrompt(h, { buttonIndex: 1, input1: code }),
+      }),
+    );
   },
 };
