@@ -8,7 +8,10 @@
 //
 // denyCamera(page) makes the next getUserMedia calls reject with NotAllowedError; liveTracks(page)
 // counts camera tracks not yet stopped; beeps(page) lists the sounds started, with the audio
-// context's state at that moment. The camera keeps painting with a running animation (id
+// context's state at that moment. setCameras(page, { torch, cameras }) gives the camera a torch
+// and the phone several cameras (ids); torchRequests(page) lists the torch settings asked for and
+// cameraInUse(page) the id of the camera streaming; videoReads(page) counts the frames the app's
+// decoder has taken from a video. The camera keeps painting with a running animation (id
 // "test-camera"): a test that pauses every animation of the document should leave that one be.
 // It works under a faked page clock (page.clock.install / pauseAt).
 import type { Page } from '@playwright/test';
@@ -22,11 +25,22 @@ export interface Beep {
   state: string;
 }
 
+export interface CameraSetup {
+  /** The camera reports a torch (MediaStreamTrack.getCapabilities().torch). */
+  torch?: boolean;
+  /** The phone's cameras, by device id; the first answers a request that names none. */
+  cameras?: string[];
+}
+
 interface TestCamera {
   show(dataUrl: string | null): Promise<void>;
   deny(name: string | null, message: string): void;
+  setup(s: CameraSetup): void;
   liveTracks(): number;
+  inUse(): string | null;
+  videoReads(): number;
   requests: string[];
+  torch: string[];
   beeps: Beep[];
 }
 
@@ -44,6 +58,9 @@ function initCamera({ size, margin }: { size: number; margin: number }): void {
   const streams: MediaStream[] = [];
   const beeps: Beep[] = [];
   const requests: string[] = [];
+  const torch: string[] = [];
+  let setup: { torch: boolean; cameras: string[] } = { torch: false, cameras: ['test-camera'] };
+  const tracks: { track: MediaStreamTrack; deviceId: string }[] = [];
 
   let canvas: HTMLCanvasElement | null = null;
   const paint = () => {
@@ -86,6 +103,14 @@ function initCamera({ size, margin }: { size: number; margin: number }): void {
   const fake = async (constraints?: MediaStreamConstraints): Promise<MediaStream> => {
     requests.push(JSON.stringify(constraints ?? null));
     if (denial) throw new DOMException(denial.message, denial.name);
+    const video = constraints?.video;
+    const exact =
+      typeof video === 'object' && video.deviceId && typeof video.deviceId === 'object'
+        ? (video.deviceId as { exact?: string }).exact
+        : undefined;
+    if (exact !== undefined && !setup.cameras.includes(exact))
+      throw new DOMException('No camera with that id', 'OverconstrainedError');
+    const deviceId = exact ?? setup.cameras[0] ?? 'test-camera';
     if (!canvas) {
       canvas = document.createElement('canvas');
       canvas.width = size;
@@ -93,14 +118,50 @@ function initCamera({ size, margin }: { size: number; margin: number }): void {
     }
     const stream = canvas.captureStream(30);
     streams.push(stream);
+    // A canvas track knows nothing of torches or devices: it is told what a phone's camera says.
+    const withTorch = setup.torch;
+    for (const track of stream.getVideoTracks()) {
+      tracks.push({ track, deviceId });
+      Object.defineProperty(track, 'getCapabilities', {
+        value: () => (withTorch ? { deviceId, torch: true } : { deviceId }),
+      });
+      Object.defineProperty(track, 'getSettings', { value: () => ({ deviceId }) });
+      Object.defineProperty(track, 'applyConstraints', {
+        value: async (c?: MediaTrackConstraints) => {
+          if (!withTorch) throw new DOMException('No torch', 'OverconstrainedError');
+          torch.push(JSON.stringify(c ?? null));
+        },
+      });
+    }
     paint();
     keepPainting();
     return stream;
   };
 
   const devices = navigator.mediaDevices;
-  if (devices)
+  if (devices) {
     Object.defineProperty(devices, 'getUserMedia', { value: fake, configurable: true, writable: true });
+    const list = async () =>
+      setup.cameras.map((id) => ({
+        kind: 'videoinput',
+        deviceId: id,
+        label: id,
+        groupId: id,
+        toJSON: () => ({ id }),
+      })) as unknown as MediaDeviceInfo[];
+    Object.defineProperty(devices, 'enumerateDevices', { value: list, configurable: true, writable: true });
+  }
+
+  // Frames the app's decoder took from a video: it draws them onto a canvas of its own.
+  let videoReads = 0;
+  for (const ctx of [globalThis.CanvasRenderingContext2D, globalThis.OffscreenCanvasRenderingContext2D]) {
+    const draw = ctx?.prototype.drawImage as ((...a: unknown[]) => void) | undefined;
+    if (!ctx || !draw) continue;
+    ctx.prototype.drawImage = function (this: unknown, ...args: unknown[]) {
+      if (args[0] instanceof HTMLVideoElement) videoReads++;
+      return draw.apply(this, args);
+    } as typeof ctx.prototype.drawImage;
+  }
 
   const proto = globalThis.AudioScheduledSourceNode?.prototype;
   if (proto) {
@@ -126,6 +187,12 @@ function initCamera({ size, margin }: { size: number; margin: number }): void {
     deny(name, message) {
       denial = name ? { name, message } : null;
     },
+    setup(s) {
+      setup = { torch: s.torch ?? false, cameras: s.cameras ?? ['test-camera'] };
+    },
+    inUse: () => tracks.filter((t) => t.track.readyState === 'live').at(-1)?.deviceId ?? null,
+    torch,
+    videoReads: () => videoReads,
     liveTracks: () =>
       streams.reduce((n, s) => n + s.getTracks().filter((t) => t.readyState === 'live').length, 0),
     requests,
@@ -197,4 +264,26 @@ export function beeps(page: Page): Promise<Beep[]> {
   return page.evaluate(() =>
     ((window as unknown as CameraWindow).__testCamera?.beeps ?? []).map((b) => ({ ...b })),
   );
+}
+
+/** What the camera reports (a torch) and which cameras the phone has, for this and later loads. */
+export async function setCameras(page: Page, setup: CameraSetup): Promise<void> {
+  const apply = (s: CameraSetup) => (window as unknown as CameraWindow).__testCamera?.setup(s);
+  await page.addInitScript(apply, setup);
+  await page.evaluate(apply, setup);
+}
+
+/** The torch settings the app asked the camera for, as JSON. */
+export function torchRequests(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as CameraWindow).__testCamera?.torch ?? [])]);
+}
+
+/** The id of the camera streaming now, if one is. */
+export function cameraInUse(page: Page): Promise<string | null> {
+  return page.evaluate(() => (window as unknown as CameraWindow).__testCamera?.inUse() ?? null);
+}
+
+/** Frames the app's decoder has taken from a video so far. */
+export function videoReads(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as CameraWindow).__testCamera?.videoReads() ?? 0);
 }

@@ -11,9 +11,17 @@ interface ScanOptions {
   /** Read one- and two-dimensional codes (QR, Code 128, EAN/UPC, Code 39, Data Matrix). */
   formats?: 'all';
   beep?: boolean;
+  /**
+   * A code just handled, likely still held before the camera: read again within `ms` of the
+   * view's opening it is passed over, silently, and the view reads on.
+   */
+  ignoreRepeat?: { text: string; ms: number };
 }
 
 const CANCELED = 'Canceled';
+
+/** Where the phone remembers the camera the staff chose ("Changer de caméra"). */
+export const CAMERA_KEY = 'vireon.camera';
 
 /**
  * History steps of an overlay on the current screen, not of a screen: the frame leaves the
@@ -35,7 +43,25 @@ function describeError(err: unknown): string {
   return String(err);
 }
 
-function buildView(): { root: HTMLElement; video: HTMLVideoElement; cancel: HTMLButtonElement } {
+interface View {
+  root: HTMLElement;
+  video: HTMLVideoElement;
+  cancel: HTMLButtonElement;
+  torch: HTMLButtonElement;
+  switchCamera: HTMLButtonElement;
+}
+
+function toolButton(id: string, text: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = id;
+  b.className = 'scanner-tool';
+  b.textContent = text;
+  b.hidden = true;
+  return b;
+}
+
+function buildView(): View {
   const root = document.createElement('div');
   root.className = 'scanner-view';
   root.setAttribute('role', 'dialog');
@@ -53,8 +79,73 @@ function buildView(): { root: HTMLElement; video: HTMLVideoElement; cancel: HTML
   cancel.type = 'button';
   cancel.className = 'scanner-cancel';
   cancel.textContent = 'Annuler';
-  root.append(video, aim, cancel);
-  return { root, video, cancel };
+  // Offered only once the camera says it can: a torch, a second camera.
+  const tools = document.createElement('div');
+  tools.className = 'scanner-tools';
+  const torch = toolButton('torch', 'Lampe');
+  torch.setAttribute('aria-pressed', 'false');
+  const switchCamera = toolButton('switchCamera', 'Changer de caméra');
+  tools.append(torch, switchCamera);
+  root.append(video, aim, tools, cancel);
+  return { root, video, cancel, torch, switchCamera };
+}
+
+function rememberedCamera(): string | null {
+  try {
+    return localStorage.getItem(CAMERA_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function rememberCamera(deviceId: string | null): void {
+  try {
+    if (deviceId) localStorage.setItem(CAMERA_KEY, deviceId);
+    else localStorage.removeItem(CAMERA_KEY);
+  } catch {
+    // storage refused: the choice holds until the view closes
+  }
+}
+
+function requestCamera(deviceId: string | null): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia)
+    return Promise.reject(new DOMException('No camera is available', 'NotFoundError'));
+  const video: MediaTrackConstraints = deviceId
+    ? { deviceId: { exact: deviceId } }
+    : { facingMode: 'environment' };
+  return navigator.mediaDevices.getUserMedia({ video, audio: false });
+}
+
+/** The camera chosen last time, else the back camera; a chosen one that is gone is forgotten. */
+function startCamera(): Promise<MediaStream> {
+  const chosen = rememberedCamera();
+  if (!chosen) return requestCamera(null);
+  return requestCamera(chosen).catch((err: unknown) => {
+    const name = err instanceof DOMException || err instanceof Error ? err.name : '';
+    if (name !== 'OverconstrainedError' && name !== 'NotFoundError') throw err;
+    rememberCamera(null);
+    return requestCamera(null);
+  });
+}
+
+/** The phone's cameras, once it has let the app use one (before that their ids may be hidden). */
+async function cameras(): Promise<MediaDeviceInfo[]> {
+  try {
+    const all = (await navigator.mediaDevices?.enumerateDevices?.()) ?? [];
+    return all.filter((d) => d.kind === 'videoinput' && d.deviceId !== '');
+  } catch {
+    return [];
+  }
+}
+
+function hasTorch(track: MediaStreamTrack | undefined): boolean {
+  try {
+    // Not in every browser's list of capabilities, hence looked up by name.
+    const caps = track?.getCapabilities?.() as { torch?: unknown } | undefined;
+    return caps?.torch === true || (Array.isArray(caps?.torch) && caps.torch.includes(true));
+  } catch {
+    return false;
+  }
 }
 
 function stopTracks(stream: MediaStream | null): void {
@@ -82,7 +173,9 @@ export function openScanner(
   const view = buildView();
   document.body.append(view.root);
   // Escape is "Annuler" for a keyboard; the screen beneath is out of its reach meanwhile.
-  const layer = openLayer(view.root, { onEscape: () => finish({ error: CANCELED }) });
+  const layer = openLayer(view.root, { kind: 'camera', onEscape: () => finish({ error: CANCELED }) });
+  const openedAt = performance.now();
+  const repeat = options.ignoreRepeat;
 
   let outcome: Outcome | null = null;
   let stream: MediaStream | null = null;
@@ -133,9 +226,62 @@ export function openScanner(
     finish({ error: CANCELED });
   });
 
-  const camera = navigator.mediaDevices?.getUserMedia
-    ? navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
-    : Promise.reject(new DOMException('No camera is available', 'NotFoundError'));
+  let torchOn = false;
+  const showStream = (s: MediaStream) => {
+    stream = s;
+    view.video.srcObject = s;
+    view.video.play().catch(() => undefined);
+    torchOn = false;
+    view.torch.setAttribute('aria-pressed', 'false');
+    view.torch.hidden = !hasTorch(s.getVideoTracks()[0]);
+  };
+
+  view.torch.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    const track = stream?.getVideoTracks()[0];
+    if (!track) return;
+    const next = !torchOn;
+    track.applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] }).then(
+      () => {
+        if (stream?.getVideoTracks()[0] !== track) return;
+        torchOn = next;
+        view.torch.setAttribute('aria-pressed', String(next));
+      },
+      () => undefined, // the light stays as it was
+    );
+  });
+
+  let switching = false;
+  view.switchCamera.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (switching || outcome || !stream) return;
+    switching = true;
+    void (async () => {
+      try {
+        const list = await cameras();
+        if (list.length < 2 || outcome) return;
+        const now = stream?.getVideoTracks()[0]?.getSettings().deviceId;
+        const next = list[(list.findIndex((d) => d.deviceId === now) + 1) % list.length];
+        if (!next) return;
+        // A phone opens one camera at a time: the first is let go before the next is asked for.
+        stopTracks(stream);
+        stream = null;
+        const s = await requestCamera(next.deviceId);
+        if (outcome) {
+          stopTracks(s);
+          return;
+        }
+        rememberCamera(next.deviceId);
+        showStream(s);
+      } catch (err) {
+        finish({ error: describeError(err) });
+      } finally {
+        switching = false;
+      }
+    })();
+  });
+
+  const camera = startCamera();
   const detector = makeDetector(ALL_FORMATS);
   // The decoder's failure is reported once the camera's own outcome is known.
   detector.catch(() => undefined);
@@ -146,9 +292,10 @@ export function openScanner(
         stopTracks(s); // closed while the camera was starting
         return;
       }
-      stream = s;
-      view.video.srcObject = s;
-      view.video.play().catch(() => undefined);
+      showStream(s);
+      void cameras().then((list) => {
+        if (!outcome) view.switchCamera.hidden = list.length < 2;
+      });
       let d: Detector;
       try {
         d = await detector;
@@ -160,6 +307,11 @@ export function openScanner(
     },
     (err: unknown) => finish({ error: describeError(err) }),
   );
+
+  /** The code just handled, read again right after the view opened: not a new presentation. */
+  function passedOver(text: string): boolean {
+    return !!repeat && text === repeat.text && performance.now() - openedAt < repeat.ms;
+  }
 
   function scan(d: Detector): void {
     const video = view.video;
@@ -177,7 +329,7 @@ export function openScanner(
         last = now;
         try {
           const found = await d.detect(video);
-          const hit = found.find((c) => c.rawValue !== '');
+          const hit = found.find((c) => c.rawValue !== '' && !passedOver(c.rawValue));
           if (hit && !outcome) {
             if (withBeep) beep();
             finish({ text: hit.rawValue });

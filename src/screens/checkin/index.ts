@@ -7,6 +7,7 @@ import { takeWedgeCodes } from '../../platform/wedge/index.ts';
 import { appDatabase, queryEventById, type SQLError, type SQLResultSet } from '../../store/dboperations.ts';
 import '../../styles/checkin.css';
 import { createBar } from './bar.ts';
+import { bindContinuousSwitch } from './continuous.ts';
 import template from './layout.html?raw';
 import { getAttendees, getPrintedTickets } from './refresh.ts';
 import { type CheckinState, live, newState } from './state.ts';
@@ -64,6 +65,7 @@ export const screen: Screen = {
     // Set after the frame has bound the links: the link handler reads the target when tapped.
     ctx.root.querySelector('#attendees')?.setAttribute('href', `attendees?id=${eventId ?? ''}`);
     bind(ctx, 'scanTicket', () => scanTicket(state));
+    bindContinuousSwitch(ctx.root.querySelector<HTMLInputElement>('#continuousScan'));
     bind(ctx, 'sync-event', () => syncEvent(state));
     bind(ctx, 'enterToken', () => showPrompt(state));
     bindSoundSwitch(ctx.root.querySelector<HTMLInputElement>('#sound'));

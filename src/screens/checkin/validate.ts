@@ -22,6 +22,7 @@ import {
 } from '../../store/dboperations.ts';
 import { tellConnectionProblem } from '../event-answer.ts';
 import { logWriteError } from '../write-log.ts';
+import { REPEAT_MS, readByCamera, sameScanGoesOn } from './continuous.ts';
 import { recount } from './refresh.ts';
 import { resultBlockOf } from './result-block.ts';
 import { renderResultBlock } from './result-view.ts';
@@ -33,14 +34,20 @@ function lookupError(err: SQLError): void {
   console.log(`Error processing SQL: ${err.message}`);
 }
 
-export function scanTicket(s: CheckinState): void {
-  openScanner((result) => success_scan(s, result), failed_scan, { formats: 'all', beep: true });
+/** `repeat`: the code read just before, when the scanner opens again by itself (continuous scanning). */
+export function scanTicket(s: CheckinState, repeat?: string): void {
+  openScanner((result) => success_scan(s, result), failed_scan, {
+    formats: 'all',
+    beep: true,
+    ignoreRepeat: repeat === undefined ? undefined : { text: repeat, ms: REPEAT_MS },
+  });
 }
 
 function success_scan(s: CheckinState, result: readonly unknown[]): void {
   if (!live(s)) return;
   const code = result[0];
   const text = typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
+  readByCamera(s.ctx, text, (read) => scanTicket(s, read));
   processTicket(s, text);
 }
 
@@ -63,6 +70,7 @@ export function onPrompt(s: CheckinState, answer: { buttonIndex: number; input1:
 
 function comboScan(s: CheckinState, code: string): void {
   if (!live(s)) return;
+  sameScanGoesOn();
   closeAlert();
   processTicket(s, code);
 }
