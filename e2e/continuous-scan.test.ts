@@ -15,7 +15,7 @@ import {
   torchRequests,
   videoReads,
 } from './camera.ts';
-import { expectNotice, notice, openCheckin } from './checkin-world.ts';
+import { expectNotice, holdRequests, notice, openCheckin, typeCode } from './checkin-world.ts';
 import { expect, type Service, test } from './fixtures.ts';
 import { openHome, T0 } from './home-steps.ts';
 
@@ -121,6 +121,26 @@ test.describe('continuous scanning', () => {
     await expect(notice(page)).toHaveClass(/notice-out/);
     await expect(view(page)).toHaveCount(0);
     expect(await liveTracks(page)).toBe(0);
+  });
+
+  test('a notice replaced by a late answer counts as gone: the camera opens again over the newcomer', async ({
+    page,
+    service,
+  }) => {
+    await openStillCheckin(page, service);
+    await page.getByText('Scan continu', { exact: true }).click();
+    const held = holdRequests(service, (url) => url.includes('ticketcode=SLOW-1'));
+    await typeCode(page, 'SLOW-1');
+    await expect.poll(() => validated(service)).toEqual(['SLOW-1']);
+
+    await showCode(page, F.saleOfThree.usedQr);
+    await page.click('#scanTicket');
+    await expectNotice(page, 'Ticket déjà validé');
+    await expect(view(page)).toHaveCount(0);
+    held.open();
+    await expect(notice(page).locator('.notice-title-text')).toHaveText('Ce ticket est invalide');
+    await passesOver(page, service);
+    await expect(page.locator('#notice > *')).toHaveCount(1);
   });
 
   test('the rest of a sale validated from the notice is the same presentation: the camera comes back after its notice', async ({

@@ -76,6 +76,28 @@ test.describe('hand scanner on the check-in screen', () => {
     expect(validated(service)).toEqual([three.openSimple]);
   });
 
+  test('a Space inside a code is one of its characters; a Space on its own still works the focused switch', async ({
+    page,
+    service,
+  }) => {
+    await openStillCheckin(page, service);
+    await tabTo(page, '#continuousScan');
+    const toggle = page.locator('#continuousScan');
+    await expect(toggle).not.toBeChecked();
+    await wedge(page, 'AB 12');
+    await expect(noticeTitle(page)).toHaveText('Ce ticket est invalide');
+    await expect(notice(page).locator('.notice-message')).toHaveText(
+      "Aucun ticket avec le code AB 12 n'a été trouvé. Veuillez réessayer.",
+    );
+    expect(validated(service)).toEqual(['AB 12']);
+    await page.clock.runFor(5000);
+    await expect(notice(page)).toHaveClass(/notice-out/);
+    await expect(toggle).not.toBeChecked();
+    await tabTo(page, '#continuousScan');
+    await page.keyboard.press(' ');
+    await expect(toggle).toBeChecked();
+  });
+
   /** Keys pressed one by one, with the page clock moved between them where a number stands. */
   type Step = string | number;
   const spaced = (text: string, ms: number): Step[] =>
@@ -202,11 +224,15 @@ test.describe('hand scanner and what lies on the screen', () => {
 });
 
 test.describe('hand scanner on the home screen', () => {
-  test('a scanned event code syncs the event; another one while its notice holds the screen is ignored', async ({
+  test('a scanned event code closes the notice on screen and syncs the event; another one while the sync notice holds the screen is ignored', async ({
     page,
     service,
   }) => {
     await openHome(page);
+    // a notice of a code not found is closed by the next code
+    await wedge(page, 'NOPE');
+    await expect(noticeTitle(page)).toHaveText('Événement non trouvé');
+    await expect(notice(page).locator('.notice-close')).toHaveCount(1);
     await wedge(page, FESTIVAL_TOKEN);
     await expect(noticeTitle(page)).toHaveText(FESTIVAL_NAME);
     await expect(notice(page)).toHaveClass(/notice-in/);
@@ -216,7 +242,7 @@ test.describe('hand scanner on the home screen', () => {
     await expect(notice(page)).toHaveClass(/notice-in/);
     await page.clock.runFor(5000);
     await expect(page).toHaveURL(`${service.url}/checkin?id=${FESTIVAL_ID}`);
-    expect(findTokens(service)).toEqual([FESTIVAL_TOKEN]);
+    expect(findTokens(service)).toEqual(['NOPE', FESTIVAL_TOKEN]);
   });
 
   test('a scanned code of an event on the phone asks the resync question; Cancel sends nothing, OK syncs again', async ({
