@@ -143,6 +143,27 @@ test.describe('continuous scanning', () => {
     await expect(page.locator('#notice > *')).toHaveCount(1);
   });
 
+  test("a hand scanner's code that closes the notice keeps the camera shut: its own notice is the one seen", async ({
+    page,
+    service,
+  }) => {
+    await openStillCheckin(page, service);
+    await page.getByText('Scan continu', { exact: true }).click();
+    await showCode(page, F.singleOpen.qr);
+    await page.click('#scanTicket');
+    await expectNotice(page, 'Ticket Validé');
+    await page.keyboard.type(F.saleOfThree.openSimple);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => validated(service)).toEqual([F.singleOpen.qr, F.saleOfThree.openSimple]);
+    await expectNotice(page, 'Ticket Validé');
+    await expect(view(page)).toHaveCount(0);
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    // and the camera's own round is over: closing this notice opens nothing
+    await notice(page).locator('.notice-close').click();
+    await expect(notice(page)).toHaveClass(/notice-out/);
+    await expect(view(page)).toHaveCount(0);
+  });
+
   test('the rest of a sale validated from the notice is the same presentation: the camera comes back after its notice', async ({
     page,
     service,

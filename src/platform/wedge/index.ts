@@ -6,6 +6,7 @@
 // About panel, the camera view, a notice that must stay) lets it pass unused.
 import { focusScreen, topLayer } from '../../frame/modal.ts';
 import { closeAlert } from '../../frame/notice.ts';
+import { closeScanner } from '../scanner/index.ts';
 
 /** The longest pause between two keys of one code; a person typing is slower than that. */
 export const KEY_GAP_MS = 1000;
@@ -52,7 +53,12 @@ function take(code: string): void {
   const kind = on ? (on.kind ?? 'other') : 'screen';
   if (kind !== 'screen' && kind !== 'notice') return;
   if (r.ready && !r.ready()) return;
-  if (kind === 'notice') closeAlert();
+  if (kind === 'notice') {
+    closeAlert();
+    // A camera that opened again by itself as the notice went (continuous scanning) gives way:
+    // the staff are at the hand scanner now, and its code's notice must not lie beneath the view.
+    if (topLayer()?.kind === 'camera') closeScanner();
+  }
   // The notice this code leads to gives focus back to the screen itself, where the scanner's
   // next Enter activates nothing.
   focusScreen();
