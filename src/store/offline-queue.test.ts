@@ -238,6 +238,8 @@ describe('answers to queued items', () => {
          ON t.event_id = ?1 AND UPPER(t.simple_token) = UPPER(p.code) WHERE p.event_id = ?1`,
       [7],
     );
-    expect(plan.map((r) => r.detail).join(' | ')).toMatch(/SEARCH t USING (COVERING )?INDEX lumora_attendees_simple/);
+    expect(plan.map((r) => r.detail).join(' | ')).toMatch(
+      /SEARCH t USING (COVERING )?INDEX lumora_attendees_simple/,
+    );
   });
 });
