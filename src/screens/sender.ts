@@ -129,6 +129,10 @@ function write(work: (tx: SQLTransaction) => void): Promise<boolean> {
 }
 
 async function sendAll(): Promise<void> {
+  // Without the copy (another tab holds it, no worker can start) there is nothing to read; the
+  // staff are told of that already, and the next occasion tries again.
+  const storage = await appDatabase().storage;
+  if (storage === 'locked' || storage === 'unavailable') return;
   do {
     again = false;
     for (;;) {
