@@ -383,3 +383,103 @@ function contrast(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
 }
+
+test.describe('removing an event with validations waiting', () => {
+  const ALL_ROWS = `SELECT (SELECT COUNT(*) FROM lumora_events WHERE id = ?1) AS events,
+      (SELECT COUNT(*) FROM lumora_attendees WHERE event_id = ?1) AS attendees,
+      (SELECT COUNT(*) FROM printed_tickets WHERE event_id = ?1) AS printed,
+      (SELECT COUNT(*) FROM pending_validations WHERE event_id = ?1) AS pending,
+      (SELECT COUNT(*) FROM validation_conflicts WHERE event_id = ?1) AS conflicts`;
+  const confirmOnce = (page: Page, ok: boolean) =>
+    new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.message());
+        void (ok ? d.accept() : d.dismiss());
+      }),
+    );
+
+  test('the confirm says first what would be lost; OK removes the queue and the conflicts of that event only', async ({
+    page,
+    service,
+  }) => {
+    await door(page, service);
+    addEvent(service.db, customEvent(ID + 1, [false], []));
+    service.down();
+    await validateOffline(page, `A${ID}-0`);
+    await sql(
+      page,
+      `INSERT INTO validation_conflicts (event_id, code, reason, queued_at, answered_at)
+         VALUES (?1, 'X', 'Inconnu du service', 'a', 'b'), (?2, 'Y', 'Inconnu du service', 'a', 'b')`,
+      [ID, ID + 1],
+    );
+    await sql(page, "INSERT INTO pending_validations (event_id, code, queued_at) VALUES (?, 'Z', 'a')", [
+      ID + 1,
+    ]);
+    const question = `Supprimer « Soirée ${ID} » de cet appareil ? Les données de ses participants seront effacées.`;
+    await page.goto('/eventslist');
+    await expect(page.locator('#infolist > li')).toHaveCount(1);
+
+    let asked = confirmOnce(page, false);
+    await page.click(`#delete-event-${ID}`);
+    expect(await asked).toBe(
+      `1 validation hors ligne n'a pas encore été envoyée et sera perdue.\n${question}`,
+    );
+    await sql(page, 'SELECT 1');
+    expect(await sql(page, ALL_ROWS, [ID])).toEqual([
+      { events: 1, attendees: 3, printed: 2, pending: 1, conflicts: 1 },
+    ]);
+
+    await validateOfflineFromList(page, `A${ID}-1`);
+    await page.goto('/eventslist');
+    asked = confirmOnce(page, true);
+    await page.click(`#delete-event-${ID}`);
+    expect(await asked).toBe(
+      `2 validations hors ligne n'ont pas encore été envoyées et seront perdues.\n${question}`,
+    );
+    await expect(page.locator('#infolist > li')).toHaveCount(0);
+    expect(await sql(page, ALL_ROWS, [ID])).toEqual([
+      { events: 0, attendees: 0, printed: 0, pending: 0, conflicts: 0 },
+    ]);
+    expect(await sql(page, ALL_ROWS, [ID + 1])).toEqual([
+      { events: 0, attendees: 0, printed: 0, pending: 1, conflicts: 1 },
+    ]);
+  });
+
+  test('OK waits for a send of that event on its way, and nothing of the event is left after it', async ({
+    page,
+    service,
+  }) => {
+    await door(page, service);
+    service.down();
+    await validateOffline(page, `A${ID}-0`);
+    await page.goto('/eventslist');
+    await expect(page.locator('#infolist > li')).toHaveCount(1);
+    const send = gate();
+    service.setFault(async () => {
+      await send.wait;
+      return false;
+    });
+    const before = service.requests.length;
+    await page.evaluate(() => dispatchEvent(new Event('online')));
+    await expect.poll(() => service.requests.length).toBe(before + 1);
+    const asked = confirmOnce(page, true);
+    await page.click(`#delete-event-${ID}`);
+    expect(await asked).toMatch(/^1 validation hors ligne n'a pas encore été envoyée et sera perdue\.\n/);
+    await sql(page, 'SELECT 1');
+    await expect(page.locator('#infolist > li')).toHaveCount(1);
+    send.open();
+    await expect(page.locator('#infolist > li')).toHaveCount(0);
+    expect(await sql(page, ALL_ROWS, [ID])).toEqual([
+      { events: 0, attendees: 0, printed: 0, pending: 0, conflicts: 0 },
+    ]);
+    // The service did get it.
+    expect(service.requests.slice(before)).toEqual([validateUrl(`A${ID}-0`)]);
+  });
+});
+
+/** Back on the check-in screen, one more ticket validated offline. */
+async function validateOfflineFromList(page: Page, code: string): Promise<void> {
+  await page.goto(`/checkin?id=${ID}`);
+  await expect(page.locator('#pending-count')).toBeVisible();
+  await validateOffline(page, code);
+}

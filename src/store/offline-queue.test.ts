@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { populateDB, saveSyncedEvent, saveTicketLists } from './dboperations.ts';
+import { deleteEvent, populateDB, saveSyncedEvent, saveTicketLists } from './dboperations.ts';
 import {
   CONFLICT_REASONS,
   countFailedAttempt,
@@ -212,6 +212,23 @@ describe('answers to queued items', () => {
     expect(await t.select('SELECT code, reason FROM validation_conflicts')).toEqual([
       { code: 'S-a1', reason: 'Refusé par le service' },
     ]);
+  });
+
+  it('an answer that comes back after its event was removed from the phone writes nothing', async () => {
+    const t = await ready();
+    await queue(t, 'attendee', 'S-a1');
+    const id = await oldestId(t);
+    expect(await t.tx((tx) => deleteEvent(tx, 7))).toBeUndefined();
+    const left = () =>
+      t.select(`SELECT (SELECT COUNT(*) FROM lumora_attendees WHERE event_id = 7) +
+        (SELECT COUNT(*) FROM printed_tickets WHERE event_id = 7) +
+        (SELECT COUNT(*) FROM pending_validations) + (SELECT COUNT(*) FROM validation_conflicts) AS n`);
+    expect(await left()).toEqual([{ n: 0 }]);
+    expect(await t.tx((tx) => takeSent(tx, id, (t2) => saveTicketLists(t2, tickets(7))))).toBeUndefined();
+    expect(await t.tx((tx) => turnIntoConflict(tx, id, CONFLICT_REASONS.unknown, 'x'))).toBeUndefined();
+    expect(await t.tx((tx) => countFailedAttempt(tx, id, 'x'))).toBeUndefined();
+    expect(await left()).toEqual([{ n: 0 }]);
+    expect(await validated(t, 8)).toEqual(['P2', 'S-a2']);
   });
 
   it('counts per event', async () => {
