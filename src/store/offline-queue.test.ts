@@ -8,6 +8,7 @@ import {
   queryOfflineCounts,
   queryOldestPending,
   queueOfflineValidation,
+  remarkQueued,
   takeSent,
   turnIntoConflict,
 } from './offline-queue.ts';
@@ -248,15 +249,18 @@ describe('answers to queued items', () => {
     ]);
   });
 
-  it('the re-mark probes the indexes rather than scanning the tickets', async () => {
+  it('the re-mark after a write of the lists probes the indexes rather than walking the tickets', async () => {
     const t = await ready();
-    const plan = await t.select(
-      `EXPLAIN QUERY PLAN SELECT t.id FROM pending_validations AS p JOIN lumora_attendees AS t
-         ON t.event_id = ?1 AND UPPER(t.simple_token) = UPPER(p.code) WHERE p.event_id = ?1`,
-      [7],
-    );
-    expect(plan.map((r) => r.detail).join(' | ')).toMatch(
-      /SEARCH t USING (COVERING )?INDEX lumora_attendees_simple/,
-    );
+    const statements: { sql: string; args: readonly unknown[] }[] = [];
+    remarkQueued({ executeSql: (sql, args = []) => statements.push({ sql, args }) }, 7);
+    expect(statements).toHaveLength(2);
+    for (const st of statements) {
+      const plan = (await t.select(`EXPLAIN QUERY PLAN ${st.sql}`, st.args as (string | number)[]))
+        .map((r) => String(r.detail))
+        .join(' | ');
+      // Every ticket table is reached by its row id or a code index, never scanned.
+      expect(plan).not.toMatch(/SCAN (a|t)\b/);
+      expect(plan).toMatch(/SEARCH t USING (COVERING )?INDEX (lumora_attendees|printed_tickets)_/);
+    }
   });
 });
