@@ -71,21 +71,29 @@ export function sendPending(): void {
   });
 }
 
-/**
- * Runs a staff validation's request, and holds back the sender until its answer has been handled
- * by `handle`. A send already on its way is waited for first.
- */
-export async function staffValidation<T>(
-  request: () => Promise<T>,
-  handle: (answer: T) => void,
-): Promise<void> {
+async function staffTurn(): Promise<void> {
   while (inFlight) await inFlight.done;
-  making++;
-  try {
-    handle(await request());
-  } finally {
-    if (--making === 0) for (const wake of noneMaking.splice(0)) wake();
-  }
+}
+
+function staffDone(): void {
+  if (--making === 0) for (const wake of noneMaking.splice(0)) wake();
+}
+
+/**
+ * Runs a staff validation's request once a send already on its way has been answered, and holds
+ * the sender back until the answer has been handled by the handler chained right onto the
+ * promise returned here (`void staffValidation(…).then(handle)`).
+ */
+export function staffValidation<T>(request: () => Promise<T>): Promise<T> {
+  const answer: Promise<T> = staffTurn().then(() => {
+    making++;
+    // Chained only now, behind the caller's handler: a promise's reactions run in the order
+    // they were chained, so the hold ends right after that handler has run.
+    return new Promise<T>((resolve) => resolve(request())).finally(
+      () => void answer.then(staffDone, staffDone),
+    );
+  });
+  return answer;
 }
 
 /** Settles once no send of this event is on its way (the event is about to go, say). */

@@ -138,43 +138,40 @@ function getPrintedTicket_success(s: CheckinState, code: string, rs: SQLResultSe
  * lists turn out unusable.
  */
 function saveData(s: CheckinState, code: string, match: LocalMatch): void {
-  void staffValidation(
-    () => validateTicket(code, s.eventId),
-    (answer) => {
-      if (answer.kind === 'success') {
-        // The service has recorded the check-in: the copy follows even if the staff has left the
-        // screen meanwhile, so the next refusal at this door is right.
-        refreshAfterValidation(s, answer.lists.ok ? answer.lists.value : answer.lists.problem, code, match);
-        if (!live(s)) return;
-        const block = renderResultBlock(resultBlockOf(answer.summary), (combo) => comboScan(s, combo));
-        lumoraAlert({ icon: 'check-circle', text: 'Ticket Validé' }, block, 'lumora-green', 'yes');
-        tellResult('success');
-        return;
-      }
+  void staffValidation(() => validateTicket(code, s.eventId)).then((answer) => {
+    if (answer.kind === 'success') {
+      // The service has recorded the check-in: the copy follows even if the staff has left the
+      // screen meanwhile, so the next refusal at this door is right.
+      refreshAfterValidation(s, answer.lists.ok ? answer.lists.value : answer.lists.problem, code, match);
       if (!live(s)) return;
-      if (answer.kind === 'not-found') {
-        lumoraAlert(
-          { icon: 'times-circle', text: 'Ce ticket est invalide' },
-          `Aucun ticket avec le code ${code} n'a été trouvé. Veuillez réessayer.`,
-          'lumora-red',
-          'no',
-        );
-      } else if (answer.kind === 'already-validated') {
-        lumoraAlert(
-          { icon: 'times-circle', text: 'Ticket déjà validé' },
-          ALREADY_VALIDATED,
-          'lumora-red',
-          'no',
-        );
-      } else if (match !== 'none') {
-        // The copy holds the ticket as open: the staff may let it in on the phone's word.
-        offerOfflineValidation(s, code, match);
-      } else {
-        tellConnectionProblem();
-      }
-      tellResult('refusal');
-    },
-  );
+      const block = renderResultBlock(resultBlockOf(answer.summary), (combo) => comboScan(s, combo));
+      lumoraAlert({ icon: 'check-circle', text: 'Ticket Validé' }, block, 'lumora-green', 'yes');
+      tellResult('success');
+      return;
+    }
+    if (!live(s)) return;
+    if (answer.kind === 'not-found') {
+      lumoraAlert(
+        { icon: 'times-circle', text: 'Ce ticket est invalide' },
+        `Aucun ticket avec le code ${code} n'a été trouvé. Veuillez réessayer.`,
+        'lumora-red',
+        'no',
+      );
+    } else if (answer.kind === 'already-validated') {
+      lumoraAlert(
+        { icon: 'times-circle', text: 'Ticket déjà validé' },
+        ALREADY_VALIDATED,
+        'lumora-red',
+        'no',
+      );
+    } else if (match !== 'none') {
+      // The copy holds the ticket as open: the staff may let it in on the phone's word.
+      offerOfflineValidation(s, code, match);
+    } else {
+      tellConnectionProblem();
+    }
+    tellResult('refusal');
+  });
 }
 
 /**
