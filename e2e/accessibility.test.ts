@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_TOKEN } from '../server/demo-data.ts';
 import { installCamera } from './camera.ts';
 import { expectNotice, openCheckin, typeCode as typeTicket } from './checkin-world.ts';
-import { expect, openApp, type Service, test } from './fixtures.ts';
+import { expect, openApp, type Service, sql, test } from './fixtures.ts';
 import { notice, openHome, typeCode as typeEvent } from './home-steps.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -166,6 +166,50 @@ const cases: Case[] = [
       await openCheckin(page, service.db, FESTIVAL_ID);
       await typeTicket(page, festival.saleOfThree.usedSimple);
       await expectNotice(page, 'Ticket déjà validé');
+      return false;
+    },
+  },
+  {
+    what: 'red notice "Problème de connexion" offering "Valider hors ligne"',
+    async reach(page, service) {
+      await openCheckin(page, service.db, FESTIVAL_ID);
+      service.down();
+      await typeTicket(page, festival.singleOpen.simple);
+      await expect(page.locator('#offlineValidate')).toBeVisible();
+      return false;
+    },
+  },
+  {
+    what: 'orange notice "Validé hors ligne"',
+    async reach(page, service) {
+      await openCheckin(page, service.db, FESTIVAL_ID);
+      service.down();
+      await typeTicket(page, festival.singleOpen.simple);
+      await page.locator('#offlineValidate').click();
+      await expectNotice(page, 'Validé hors ligne');
+      return false;
+    },
+  },
+  {
+    what: 'check-in screen with validations waiting and conflicts, and the red notice "Conflits"',
+    async reach(page, service) {
+      await openCheckin(page, service.db, FESTIVAL_ID);
+      await sql(
+        page,
+        `INSERT INTO validation_conflicts (event_id, code, reason, queued_at, answered_at)
+           VALUES (?1, 'K2M4P6', 'Déjà validé par le service', '2026-12-23T20:00:00.000Z', '2026-12-23T20:05:00.000Z')`,
+        [FESTIVAL_ID],
+      );
+      service.down();
+      await typeTicket(page, festival.singleOpen.simple);
+      await page.locator('#offlineValidate').click();
+      await expectNotice(page, 'Validé hors ligne');
+      await notice(page).locator('.notice-close').click();
+      await expect(page.locator('#pending-count')).toBeVisible();
+      await expect(page.locator('#conflict-count')).toBeVisible();
+      expect(await findings(page)).toEqual([]);
+      await page.click('#conflict-count');
+      await expectNotice(page, 'Conflits');
       return false;
     },
   },

@@ -109,6 +109,20 @@ export async function closeNotice(page: Page): Promise<void> {
   await expect(notice(page)).toHaveClass(/notice-out/);
 }
 
+/**
+ * The connection notice of a ticket the local copy holds as open: it offers "Valider hors ligne"
+ * and stays until "Fermer", which closes it and does nothing more.
+ */
+export async function closeConnectionOffer(page: Page): Promise<void> {
+  await expectNotice(page, 'Problème de connexion');
+  await expect(noticeMessage(page).locator('.offline-sentence')).toHaveText(
+    'Veuillez SVP vérifier que votre connexion Internet a été activée.',
+  );
+  await expect(page.locator('#offlineValidate')).toHaveText('Valider hors ligne');
+  await closeNotice(page);
+  await expect(notice(page)).toHaveClass(/notice-gone/);
+}
+
 export async function expectFigures(page: Page, tickets: string, checkins: string, percent: string) {
   await expect(page.locator('#total-attendees')).toHaveText(tickets);
   await expect(page.locator('#total-checkins')).toHaveText(checkins);

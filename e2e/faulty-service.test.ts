@@ -14,6 +14,7 @@ import {
 import { generateEvent } from '../server/generate.ts';
 import { SILENCE_LIMIT_MS } from '../src/service/transfer.ts';
 import {
+  closeConnectionOffer,
   closeNotice,
   expectFigures,
   expectNotice,
@@ -93,10 +94,7 @@ test.describe('an answer the app cannot use', () => {
       await openCheckin(page, service.db, FESTIVAL_ID);
       service.setFault(c.fault);
       await typeTicketCode(page, festival.singleOpen.simple);
-      await expectNotice(page, 'Problème de connexion');
-      await expect(noticeMessage(page)).toHaveText(NO_CONNECTION);
-      await page.clock.runFor(5000);
-      await expect(notice(page)).toHaveClass(/notice-gone/);
+      await closeConnectionOffer(page);
       expect(
         await sql(page, 'SELECT checked_in FROM lumora_attendees WHERE simple_token = ?', [
           festival.singleOpen.simple,
@@ -278,9 +276,7 @@ test.describe('an answer that takes its time', () => {
           await expect(notice(page)).toHaveClass(/notice-gone/); // still the one closed above
           await page.clock.runFor(500);
         }
-        await expectNotice(page, 'Problème de connexion');
-        await page.clock.runFor(5000);
-        await expect(notice(page)).toHaveClass(/notice-gone/);
+        await closeConnectionOffer(page);
         await expectFigures(page, '19', '5', '26%');
       }
       await page.clock.runFor(1000); // the bar's fade-out

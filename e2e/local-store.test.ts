@@ -50,7 +50,9 @@ test.describe('the tables', () => {
       'lumora_attendees',
       'lumora_events',
       'lumora_tokens',
+      'pending_validations',
       'printed_tickets',
+      'validation_conflicts',
     ]);
     expect(schema.filter((r) => r.type === 'index').length).toBeGreaterThan(0);
     // A copy written by a build that had fewer tables: the next start adds what is missing.
@@ -160,10 +162,11 @@ test.describe('a database worker that cannot be started', () => {
       'Les données de cet appareil ne peuvent pas être lues. Rechargez Vireon.',
     );
     await expect(page.locator('#notice .lumora-notice .notice-close')).toHaveText('Fermer');
-    // The screen's three reads failed with it, each logged, under this one notice.
+    // The screen's four reads (the event, both counts, the offline queue's) failed with it, each
+    // logged, under this one notice.
     await expect
       .poll(() => seen.log.filter((l) => l.startsWith('Database Error: database is not available')).length)
-      .toBe(3);
+      .toBe(4);
     await expectFigures(page, '--', '--', '--');
     await closeNotice(page);
 

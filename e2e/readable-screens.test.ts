@@ -213,6 +213,17 @@ test.describe('a screen everyone can read', () => {
     expect(
       Number.parseFloat(await body.evaluate((el) => getComputedStyle(el).fontSize)),
     ).toBeGreaterThanOrEqual(18);
+    await closeNotice(page);
+
+    // red, offering to validate offline; then orange, the ticket let in offline
+    service.down();
+    await typeCode(page, festival.singleOpen.simple);
+    await expectNotice(page, 'Problème de connexion');
+    await expect(page.locator('#offlineValidate')).toBeVisible();
+    lowest.offer = await expectReadable(page, 'lumora-red offering offline validation');
+    await page.click('#offlineValidate');
+    await expectNotice(page, 'Validé hors ligne');
+    lowest.orange = await expectReadable(page, 'lumora-orange');
     console.log(`lowest contrast per notice: ${JSON.stringify(lowest)}`);
   });
 
@@ -276,6 +287,31 @@ test.describe('a screen everyone can hit', () => {
     await settled(notice(page));
     await expectHittable(notice(page), [/Fermer/, /Valider les tickets restants/]);
     await closeNotice(page);
+
+    // without the service: the offer, the lines of what waits and of the conflicts, their notice
+    await sql(
+      page,
+      `INSERT INTO validation_conflicts (event_id, code, reason, queued_at, answered_at)
+         VALUES (?, 'K2M4P6', 'Déjà validé par le service', '2026-12-23T20:00:00.000Z', 'x')`,
+      [FESTIVAL_ID],
+    );
+    service.down();
+    await typeCode(page, festival.singleOpen.simple);
+    await expect(page.locator('#offlineValidate')).toBeVisible();
+    await settled(notice(page));
+    await expectHittable(notice(page), [/Fermer/, /#offlineValidate/]);
+    await page.click('#offlineValidate');
+    await expectNotice(page, 'Validé hors ligne');
+    await closeNotice(page);
+    await expect(notice(page)).toHaveClass(/notice-gone/);
+    await expect(page.locator('#conflict-count')).toBeVisible();
+    await expectHittable(page.locator('#app'), [/#conflict-count/]);
+    await page.click('#conflict-count');
+    await expectNotice(page, 'Conflits');
+    await settled(notice(page));
+    await expectHittable(notice(page), [/Fermer/, /Effacer la liste/]);
+    await closeNotice(page);
+    service.up();
 
     await showNothing(page);
     await page.click('#scanTicket');

@@ -8,6 +8,7 @@ import { validateTicket as serviceValidate } from '../server/db.ts';
 import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_NAME, FESTIVAL_TOKEN } from '../server/demo-data.ts';
 import { SILENCE_LIMIT_MS } from '../src/service/transfer.ts';
 import {
+  closeConnectionOffer,
   expectFigures,
   expectNotice,
   notice,
@@ -111,10 +112,8 @@ test.describe('a time limit on silence', () => {
     await expect(progressBar(page)).toBeVisible();
     await expect(notice(page)).toHaveCount(0);
     await page.clock.runFor(500);
-    await expectNotice(page, 'Problème de connexion');
-    await expect(noticeMessage(page)).toHaveText(NO_CONNECTION);
+    await closeConnectionOffer(page);
     await page.clock.runFor(5000);
-    await expect(notice(page)).toHaveClass(/notice-gone/);
     await expect(progressBar(page)).toHaveCount(0);
     expect(await copyOf(page)).toEqual(before);
     await expectFigures(page, '19', '5', '26%');
@@ -143,8 +142,7 @@ test.describe('a time limit on silence', () => {
     await expectBarAt(page, 0.5);
 
     await page.clock.runFor(SILENCE_LIMIT_MS);
-    await expectNotice(page, 'Problème de connexion');
-    await expect(noticeMessage(page)).toHaveText(NO_CONNECTION);
+    await closeConnectionOffer(page);
     await page.clock.runFor(5000);
     await expect(progressBar(page)).toHaveCount(0);
     expect(await copyOf(page)).toEqual(before);

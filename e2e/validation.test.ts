@@ -2,6 +2,7 @@ import { findEventById, validateTicket as validateOnService } from '../server/db
 import { DEMO_CODES, FESTIVAL_ID } from '../server/demo-data.ts';
 import { installCamera, showCode } from './camera.ts';
 import {
+  closeConnectionOffer,
   closeNotice,
   expectFigures,
   expectNotice,
@@ -225,12 +226,7 @@ test.describe('ticket validation', () => {
         await openCheckin(page, service.db, FESTIVAL_ID);
         service.setFault(c.fault);
         await typeCode(page, festival.singleOpen.simple);
-        await expectNotice(page, 'Problème de connexion');
-        await expect(noticeMessage(page)).toHaveText(
-          'Veuillez SVP vérifier que votre connexion Internet a été activée.',
-        );
-        await page.clock.runFor(5000);
-        await expect(notice(page)).toHaveClass(/notice-out/);
+        await closeConnectionOffer(page);
         expect(await flagOf(page, 'simple_token', festival.singleOpen.simple)).toEqual(['false']);
         await expectFigures(page, '19', '5', '26%');
       });
@@ -302,9 +298,7 @@ test.describe('ticket validation', () => {
           return true;
         });
         await typeCode(page, festival.singleOpen.simple);
-        await expectNotice(page, 'Problème de connexion');
-        await page.clock.runFor(5000);
-        await expect(notice(page)).toHaveClass(/notice-gone/);
+        await closeConnectionOffer(page);
         expect(await flagOf(page, 'simple_token', festival.singleOpen.simple)).toEqual(['false']);
         await expectFigures(page, '19', '5', '26%');
       });

@@ -120,6 +120,19 @@ async function run(browser: Browser, base: string): Promise<void> {
     await settle(page);
   });
   await shoot(page, 'validation.png');
+
+  const offline = DEMO_CODES.festival.singleOpen.simple;
+  await step(`with the network gone, validate ticket ${offline} offline`, async () => {
+    await page.locator('.lumora-notice .notice-close').click();
+    await page.waitForFunction(() => document.querySelector('.lumora-notice:not(.notice-gone)') === null);
+    await context.setOffline(true);
+    await typeCode(page, offline);
+    await page.locator('#offlineValidate').click();
+    const title = page.locator('.lumora-notice.lumora-orange .notice-title-text');
+    await title.filter({ hasText: 'Validé hors ligne' }).waitFor({ state: 'visible' });
+    await settle(page);
+  });
+  await shoot(page, 'offline.png');
   await context.close();
 }
 

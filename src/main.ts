@@ -4,8 +4,10 @@ import { installDebugHandle } from './frame/debug.ts';
 import { watchDatabaseStorage } from './frame/storage-notice.ts';
 import { startOffline } from './platform/offline/index.ts';
 import { SCREENS } from './screens/index.ts';
+import { startSender } from './screens/sender.ts';
 
 installDebugHandle();
 startApp(document.getElementById('app')!, SCREENS);
 watchDatabaseStorage();
 startOffline();
+startSender();

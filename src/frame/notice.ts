@@ -5,7 +5,7 @@ import { whenScreenLeaves } from './app.ts';
 import { type IconName, icon } from './icons.ts';
 import { type Layer, openLayer } from './modal.ts';
 
-export type NoticeStyle = 'lumora-green' | 'lumora-red';
+export type NoticeStyle = 'lumora-green' | 'lumora-red' | 'lumora-orange';
 
 export interface NoticeTitle {
   icon?: IconName;

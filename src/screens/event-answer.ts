@@ -8,7 +8,7 @@ import type { SyncedEvent } from '../service/decode.ts';
 import { appDatabase, type SQLTransaction } from '../store/dboperations.ts';
 import { logWriteError } from './write-log.ts';
 
-const CONNECTION_PROBLEM = 'Veuillez SVP vérifier que votre connexion Internet a été activée.';
+export const CONNECTION_PROBLEM = 'Veuillez SVP vérifier que votre connexion Internet a été activée.';
 
 export function tellConnectionProblem(): void {
   lumoraAlert(

@@ -171,3 +171,20 @@ export async function validateTicket(
   ]);
   return decodeValidationAnswer(raw?.status, raw?.payload, eventIdOf(eventid));
 }
+
+/**
+ * The same request for a validation made offline, which must also tell apart no answer at all
+ * (no network, or silence before any header: try again later) from an answer that is no
+ * validation (a 5xx, a broken body: one attempt spent).
+ */
+export async function sendQueuedValidation(
+  ticketcode: string,
+  eventid: string,
+): Promise<ValidationAnswer | { kind: 'no-answer' }> {
+  const raw = await get(VALIDATE_PATH, [
+    ['ticketcode', ticketcode],
+    ['eventid', eventid],
+  ]);
+  if (!raw) return { kind: 'no-answer' };
+  return decodeValidationAnswer(raw.status, raw.payload, eventIdOf(eventid));
+}

@@ -10,6 +10,7 @@ import {
   type SQLTransaction,
   type StatementCallback,
 } from './database.ts';
+import { OFFLINE_INDEXES, OFFLINE_TABLES, remarkQueued } from './offline-queue.ts';
 import type { SqlArg } from './protocol.ts';
 import { workerBackend } from './worker-backend.ts';
 
@@ -74,6 +75,7 @@ const TABLES = [
     name VARCHAR(255), email VARCHAR(255), phone VARCHAR(255), amount FLOAT, sales_code VARCHAR(255),
     simple_token VARCHAR(255), qr_token VARCHAR(255), simple_combo_token VARCHAR(255),
     qr_combo_token VARCHAR(255), checked_in BOOLEAN, checked_in_at TIMESTAMP, ticket_name VARCHAR(255))`,
+  ...OFFLINE_TABLES,
 ];
 
 // The lookups at the door must not scan a 50,000-ticket table: one expression index per code
@@ -84,6 +86,7 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS lumora_attendees_combo ON lumora_attendees (event_id, UPPER(simple_combo_token))',
   'CREATE INDEX IF NOT EXISTS lumora_attendees_sale ON lumora_attendees (sales_code)',
   'CREATE INDEX IF NOT EXISTS printed_tickets_code ON printed_tickets (event_id, UPPER(ticket_code))',
+  ...OFFLINE_INDEXES,
 ];
 
 /**
@@ -248,11 +251,13 @@ const STORED_ONLY: SaveOptions = { whileEventStored: true };
  * One answer, one transaction: a kill or a failure at any moment leaves the old copy or the new
  * one, never attendee tickets of one answer beside printed tickets of another. The lists of an
  * event no longer on the phone (removed while its answer was on the way) are not written: they
- * would bring its attendees' data back.
+ * would bring its attendees' data back. The tickets of validations made offline and not sent yet
+ * stay validated whatever the lists say.
  */
 export function saveTicketLists(tx: SQLTransaction, lists: TicketLists): void {
   savePrintedTickets(tx, lists, STORED_ONLY);
   saveAttendees(tx, lists, STORED_ONLY);
+  remarkQueued(tx, lists.id);
 }
 
 /**
@@ -262,6 +267,8 @@ export function saveTicketLists(tx: SQLTransaction, lists: TicketLists): void {
 const EVENT_ROWS = [
   ['lumora_attendees', 'event_id'],
   ['printed_tickets', 'event_id'],
+  ['pending_validations', 'event_id'],
+  ['validation_conflicts', 'event_id'],
   ['lumora_events', 'id'],
 ] as const;
 

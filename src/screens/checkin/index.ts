@@ -9,6 +9,7 @@ import '../../styles/checkin.css';
 import { createBar } from './bar.ts';
 import { bindContinuousSwitch } from './continuous.ts';
 import template from './layout.html?raw';
+import { startOfflinePart } from './offline.ts';
 import { getAttendees, getPrintedTickets } from './refresh.ts';
 import { type CheckinState, live, newState } from './state.ts';
 import { syncEvent } from './sync.ts';
@@ -62,6 +63,7 @@ export const screen: Screen = {
     const state = newState(ctx, eventId, bar);
     s = state;
     runTransactions(state);
+    startOfflinePart(state);
     // Set after the frame has bound the links: the link handler reads the target when tapped.
     ctx.root.querySelector('#attendees')?.setAttribute('href', `attendees?id=${eventId ?? ''}`);
     bind(ctx, 'scanTicket', () => scanTicket(state));

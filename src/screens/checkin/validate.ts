@@ -21,8 +21,10 @@ import {
   saveTicketLists,
 } from '../../store/dboperations.ts';
 import { tellConnectionProblem } from '../event-answer.ts';
+import { staffValidation } from '../sender.ts';
 import { logWriteError } from '../write-log.ts';
 import { REPEAT_MS, readByCamera, sameScanGoesOn } from './continuous.ts';
+import { offerOfflineValidation } from './offline.ts';
 import { recount } from './refresh.ts';
 import { resultBlockOf } from './result-block.ts';
 import { renderResultBlock } from './result-view.ts';
@@ -144,7 +146,7 @@ function getPrintedTicket_success(s: CheckinState, code: string, rs: SQLResultSe
  * lists turn out unusable.
  */
 function saveData(s: CheckinState, code: string, match: LocalMatch): void {
-  void validateTicket(code, s.eventId).then((answer) => {
+  void staffValidation(() => validateTicket(code, s.eventId)).then((answer) => {
     if (answer.kind === 'success') {
       // The service has recorded the check-in: the copy follows even if the staff has left the
       // screen meanwhile, so the next refusal at this door is right.
@@ -170,6 +172,9 @@ function saveData(s: CheckinState, code: string, match: LocalMatch): void {
         'lumora-red',
         'no',
       );
+    } else if (match !== 'none') {
+      // The copy holds the ticket as open: the staff may let it in on the phone's word.
+      offerOfflineValidation(s, code, match);
     } else {
       tellConnectionProblem();
     }

@@ -1,0 +1,192 @@
+// The door without the service: a ticket the local copy holds as open may be let in on the
+// phone's word, queued for the sender; the screen shows what waits to be sent and what the
+// service refused afterwards.
+import { closeAlert, lumoraAlert } from '../../frame/notice.ts';
+import { tellWriteFailure } from '../../frame/write-failure.ts';
+import { tellResult } from '../../platform/audio/result.ts';
+import { appDatabase } from '../../store/dboperations.ts';
+import {
+  type Conflict,
+  clearConflicts,
+  type OfflineMatch,
+  queryConflicts,
+  queryOfflineCounts,
+  queueOfflineValidation,
+} from '../../store/offline-queue.ts';
+import { CONNECTION_PROBLEM } from '../event-answer.ts';
+import { offlineChanged, onOfflineChange, sameEvent, sendPending } from '../sender.ts';
+import { logWriteError } from '../write-log.ts';
+import { recount } from './refresh.ts';
+import { type CheckinState, live } from './state.ts';
+
+const ALREADY_VALIDATED = 'Désolé, ce ticket a déjà été validé pour cet événement. Veuillez réessayer.';
+
+/**
+ * The connection notice for a ticket the copy holds as open: it stays, with "Fermer" (nothing
+ * more happens) and "Valider hors ligne".
+ */
+export function offerOfflineValidation(s: CheckinState, code: string, match: OfflineMatch): void {
+  const box = document.createElement('div');
+  box.className = 'offline-offer';
+  const sentence = document.createElement('p');
+  sentence.className = 'offline-sentence';
+  sentence.textContent = CONNECTION_PROBLEM;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = 'offlineValidate';
+  button.className = 'combo-button';
+  button.textContent = 'Valider hors ligne';
+  let used = false;
+  button.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (used || !live(s)) return;
+    used = true;
+    closeAlert();
+    validateOffline(s, code, match);
+  });
+  box.append(sentence, button);
+  lumoraAlert({ icon: 'exclamation-triangle', text: 'Problème de connexion' }, box, 'lumora-red', 'yes');
+}
+
+function validateOffline(s: CheckinState, code: string, match: OfflineMatch): void {
+  let queued = false;
+  appDatabase().transaction(
+    (tx) =>
+      queueOfflineValidation(tx, match, code, s.eventId, new Date().toISOString(), (done) => {
+        queued = done;
+      }),
+    (err) => {
+      // Rolled back whole: nothing marked, nothing queued.
+      logWriteError(err);
+      if (!live(s)) return;
+      tellWriteFailure();
+      tellResult('refusal');
+    },
+    () => {
+      if (!live(s)) return;
+      if (!queued) {
+        // A refresh of the copy came in while the notice waited: the ticket is in already.
+        lumoraAlert(
+          { icon: 'times-circle', text: 'Ticket déjà validé' },
+          ALREADY_VALIDATED,
+          'lumora-red',
+          'yes',
+        );
+        tellResult('refusal');
+        return;
+      }
+      lumoraAlert(
+        { icon: 'check-circle', text: 'Validé hors ligne' },
+        'Ce ticket sera envoyé au service dès que la connexion sera rétablie.',
+        'lumora-orange',
+        'yes',
+      );
+      tellResult('offline-validated');
+      if (s.eventId !== undefined) offlineChanged(s.eventId);
+    },
+  );
+}
+
+function showCounts(s: CheckinState, pending: number, conflicts: number): void {
+  const root = s.ctx.root;
+  const pendingLine = root.querySelector<HTMLElement>('#pending-count');
+  const conflictLine = root.querySelector<HTMLElement>('#conflict-count');
+  if (pendingLine) {
+    pendingLine.textContent = `En attente d'envoi : ${pending}`;
+    pendingLine.hidden = pending <= 0;
+  }
+  if (conflictLine) {
+    conflictLine.textContent = `Conflits : ${conflicts}`;
+    conflictLine.hidden = conflicts <= 0;
+  }
+}
+
+export function refreshOfflineCounts(s: CheckinState): void {
+  appDatabase().transaction(
+    (tx) => queryOfflineCounts(tx, s.eventId, (p, c) => live(s) && showCounts(s, p, c)),
+    (err) => console.log(`Database Error: ${err.message}`),
+  );
+}
+
+/** When the app's stored time can be read, the phone's local date and time; else the text as stored. */
+function timeOf(iso: unknown): string {
+  const text = iso === null || iso === undefined ? '' : String(iso);
+  const d = new Date(text);
+  if (Number.isNaN(d.getTime())) return text;
+  return d.toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'medium' });
+}
+
+function conflictList(s: CheckinState, conflicts: readonly Conflict[]): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'conflicts';
+  const list = document.createElement('ul');
+  list.className = 'conflict-list';
+  for (const c of conflicts) {
+    const li = document.createElement('li');
+    li.className = 'conflict';
+    const code = document.createElement('span');
+    code.className = 'conflict-code';
+    code.textContent = c.code === null || c.code === undefined ? '' : String(c.code);
+    const reason = document.createElement('span');
+    reason.className = 'conflict-reason';
+    reason.textContent = String(c.reason ?? '');
+    const time = document.createElement('span');
+    time.className = 'conflict-time';
+    time.textContent = timeOf(c.queued_at);
+    li.append(code, reason, time);
+    list.append(li);
+  }
+  const clear = document.createElement('button');
+  clear.type = 'button';
+  clear.className = 'combo-button conflict-clear';
+  clear.textContent = 'Effacer la liste';
+  clear.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    appDatabase().transaction(
+      (tx) => clearConflicts(tx, s.eventId),
+      logWriteError,
+      () => {
+        if (!live(s)) return;
+        closeAlert();
+        refreshOfflineCounts(s);
+      },
+    );
+  });
+  box.append(list, clear);
+  return box;
+}
+
+function showConflicts(s: CheckinState): void {
+  appDatabase().transaction(
+    (tx) =>
+      queryConflicts(tx, s.eventId, (conflicts) => {
+        if (!live(s)) return;
+        lumoraAlert(
+          { icon: 'exclamation-circle', text: 'Conflits' },
+          conflictList(s, conflicts),
+          'lumora-red',
+          'yes',
+        );
+      }),
+    (err) => console.log(`Database Error: ${err.message}`),
+  );
+}
+
+/**
+ * The screen's part: the two lines under the figures, kept up to date as the sender works, and
+ * the sender's occasion of a check-in screen opening.
+ */
+export function startOfflinePart(s: CheckinState): void {
+  refreshOfflineCounts(s);
+  s.ctx.root.querySelector('#conflict-count')?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    showConflicts(s);
+  });
+  const off = onOfflineChange((eventId) => {
+    if (!live(s) || !sameEvent(eventId, s.eventId)) return;
+    recount(s, 'attendee-first');
+    refreshOfflineCounts(s);
+  });
+  s.ctx.onLeave(off);
+  sendPending();
+}

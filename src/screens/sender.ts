@@ -1,0 +1,205 @@
+// The one sender of the validations made offline, for the whole app whatever screen is shown:
+// it sends the queued items one at a time, oldest first, through the ordinary validate request,
+// whenever there is a chance the service can be reached again (the app starts, a check-in screen
+// opens, the browser says it is back online, and every 30 s).
+//
+// It never competes with the staff. A validation is being made from the moment its code goes to
+// the service until its answer has been handled (its notice shown, its write requested): no item
+// is sent meanwhile, and a validation whose request is ready while an item is on its way waits
+// for that item's answer. Two sends never overlap either.
+import { sendQueuedValidation } from '../service/client.ts';
+import type { ValidationAnswer } from '../service/decode.ts';
+import { appDatabase, type SQLTransaction, saveTicketLists } from '../store/dboperations.ts';
+import {
+  CONFLICT_REASONS,
+  countFailedAttempt,
+  type PendingValidation,
+  queryOldestPending,
+  takeSent,
+  turnIntoConflict,
+} from '../store/offline-queue.ts';
+import { logWriteError } from './write-log.ts';
+
+export const SEND_INTERVAL_MS = 30_000;
+
+/** Told after every change of an event's queue or conflicts (its copy too, after a sent item). */
+type Listener = (eventId: string) => void;
+
+const listeners = new Set<Listener>();
+let round: Promise<void> | undefined;
+let again = false;
+/** The item on its way to the service, until its answer's write has been requested. */
+let inFlight: { eventId: string; done: Promise<void> } | undefined;
+/** Staff validations between their request and the handling of its answer. */
+let making = 0;
+const noneMaking: (() => void)[] = [];
+let started = false;
+
+export function onOfflineChange(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Tells the screens that an event's queue (or its copy) has changed. */
+export function offlineChanged(eventId: string): void {
+  for (const l of listeners) {
+    try {
+      l(eventId);
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
+/** Once, when the app starts: the first occasion, and the ones that come by themselves. */
+export function startSender(): void {
+  if (started) return;
+  started = true;
+  window.addEventListener('online', sendPending);
+  setInterval(sendPending, SEND_INTERVAL_MS);
+  sendPending();
+}
+
+/** An occasion to send: a round starts, or the running one goes on once more when it ends. */
+export function sendPending(): void {
+  if (round) {
+    again = true;
+    return;
+  }
+  round = sendAll().finally(() => {
+    round = undefined;
+  });
+}
+
+async function staffTurn(): Promise<void> {
+  while (inFlight) await inFlight.done;
+}
+
+function staffDone(): void {
+  if (--making === 0) for (const wake of noneMaking.splice(0)) wake();
+}
+
+/**
+ * Runs a staff validation's request once a send already on its way has been answered, and holds
+ * the sender back until the answer has been handled by the handler chained right onto the
+ * promise returned here (`void staffValidation(…).then(handle)`).
+ */
+export function staffValidation<T>(request: () => Promise<T>): Promise<T> {
+  const answer: Promise<T> = staffTurn().then(() => {
+    making++;
+    // Chained only now, behind the caller's handler: a promise's reactions run in the order
+    // they were chained, so the hold ends right after that handler has run.
+    return new Promise<T>((resolve) => resolve(request())).finally(
+      () => void answer.then(staffDone, staffDone),
+    );
+  });
+  return answer;
+}
+
+/** Settles once no send of this event is on its way (the event is about to go, say). */
+export async function sendOfEventEnded(eventId: string): Promise<void> {
+  while (inFlight && sameEvent(inFlight.eventId, eventId)) await inFlight.done;
+}
+
+export function sameEvent(a: unknown, b: string | undefined): boolean {
+  if (b === undefined || a === null || a === undefined) return false;
+  return String(a) === b || (/^\d+$/.test(b) && Number(a) === Number(b));
+}
+
+function oldest(): Promise<PendingValidation | undefined> {
+  return new Promise((resolve) => {
+    let item: PendingValidation | undefined;
+    appDatabase().transaction(
+      (tx) =>
+        queryOldestPending(tx, (i) => {
+          item = i;
+        }),
+      (err) => {
+        console.log(`Database Error: ${err.message}`);
+        resolve(undefined);
+      },
+      () => resolve(item),
+    );
+  });
+}
+
+function write(work: (tx: SQLTransaction) => void): Promise<boolean> {
+  return new Promise((resolve) => {
+    appDatabase().transaction(
+      work,
+      (err) => {
+        logWriteError(err);
+        resolve(false);
+      },
+      () => resolve(true),
+    );
+  });
+}
+
+async function sendAll(): Promise<void> {
+  // Without the copy (another tab holds it, no worker can start) there is nothing to read; the
+  // staff are told of that already, and the next occasion tries again.
+  const storage = await appDatabase().storage;
+  if (storage === 'locked' || storage === 'unavailable') return;
+  do {
+    again = false;
+    for (;;) {
+      const item = await oldest();
+      if (!item) break;
+      if (making > 0) {
+        // The staff first; the queue may have changed by the time they are done.
+        await new Promise<void>((wake) => noneMaking.push(wake));
+        continue;
+      }
+      if (!(await sendOne(item))) break;
+    }
+  } while (again);
+}
+
+/** Sends one item; resolves whether the round may go on with the next one. */
+async function sendOne(item: PendingValidation): Promise<boolean> {
+  const eventId = String(item.event_id);
+  let release!: () => void;
+  inFlight = { eventId, done: new Promise<void>((r) => (release = r)) };
+  let written: Promise<boolean> | undefined;
+  let answer: ValidationAnswer | { kind: 'no-answer' };
+  try {
+    answer = await sendQueuedValidation(String(item.code ?? ''), eventId);
+    if (answer.kind !== 'no-answer') written = writeAnswer(item, answer);
+  } finally {
+    // Released once the answer's write has been requested: any later write comes after it.
+    inFlight = undefined;
+    release();
+  }
+  if (!written) return false;
+  const ok = await written;
+  offlineChanged(eventId);
+  // An answer that was neither a validation nor a refusal ends the round: the service is unwell,
+  // and the item's next attempt waits for the next occasion.
+  return ok && answer.kind !== 'failure';
+}
+
+function writeAnswer(item: PendingValidation, answer: ValidationAnswer): Promise<boolean> {
+  const now = new Date().toISOString();
+  switch (answer.kind) {
+    case 'success': {
+      const { lists } = answer;
+      if (!lists.ok) logWriteError(lists.problem);
+      return write((tx) =>
+        takeSent(tx, item.id, (t) => {
+          if (lists.ok) saveTicketLists(t, lists.value);
+        }),
+      ).then(
+        // The service has the validation: whatever became of the lists, the item must not be
+        // sent again (it would come back as "déjà validé").
+        (ok) => ok || write((tx) => takeSent(tx, item.id, () => undefined)),
+      );
+    }
+    case 'already-validated':
+      return write((tx) => turnIntoConflict(tx, item.id, CONFLICT_REASONS.alreadyValidated, now));
+    case 'not-found':
+      return write((tx) => turnIntoConflict(tx, item.id, CONFLICT_REASONS.unknown, now));
+    default:
+      return write((tx) => countFailedAttempt(tx, item.id, now));
+  }
+}

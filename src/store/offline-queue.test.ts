@@ -1,0 +1,266 @@
+import { describe, expect, it } from 'vitest';
+import { deleteEvent, populateDB, saveSyncedEvent, saveTicketLists } from './dboperations.ts';
+import {
+  CONFLICT_REASONS,
+  countFailedAttempt,
+  MAX_ATTEMPTS,
+  type OfflineMatch,
+  queryOfflineCounts,
+  queryOldestPending,
+  queueOfflineValidation,
+  remarkQueued,
+  takeSent,
+  turnIntoConflict,
+} from './offline-queue.ts';
+import { type TestDb, testDb } from './test-db.ts';
+
+const AT = '2026-12-23T20:15:00.000Z';
+
+// Event 7: sale S1 of three tickets sharing the combo code COMBO1 (one already in), sale S2 of one,
+// two printed tickets (P2 already in). Event 8 holds the same codes, to show nothing crosses over.
+function tickets(id: number, overrides: Record<string, boolean> = {}) {
+  const a = (n: string, sale: string, combo: string, checked: boolean) => ({
+    event_id: id,
+    name: n,
+    sales_code: sale,
+    simple_token: `S-${n}`,
+    qr_token: `Q-${n}`,
+    simple_combo_token: combo,
+    qr_combo_token: `QC-${combo}`,
+    checked_in: overrides[n] ?? checked,
+    checked_in_at: null,
+    ticket_name: 'Pass',
+  });
+  return {
+    id,
+    name: `Event ${id}`,
+    event_token: `EV${id}`,
+    organizer_name: null,
+    organizer_email: null,
+    organizer_phone: null,
+    attendees: [
+      a('a1', 'S1', 'COMBO1', false),
+      a('a2', 'S1', 'COMBO1', true),
+      a('a3', 'S1', 'COMBO1', false),
+      a('b1', 'S2', 'COMBO2', false),
+    ],
+    printed_tickets: [
+      {
+        event_id: id,
+        ticket_code: 'P1',
+        ticket_type_name: 'Papier',
+        checked_in: overrides.P1 ?? false,
+        checked_in_at: null,
+      },
+      { event_id: id, ticket_code: 'P2', ticket_type_name: 'Papier', checked_in: true, checked_in_at: null },
+    ],
+  };
+}
+
+async function ready(): Promise<TestDb> {
+  const t = testDb();
+  expect(await t.tx(populateDB)).toBeUndefined();
+  for (const id of [7, 8]) expect(await t.tx((tx) => saveSyncedEvent(tx, tickets(id)))).toBeUndefined();
+  return t;
+}
+
+async function queue(t: TestDb, match: OfflineMatch, code: string, eventId = '7', at = AT) {
+  let queued: boolean | undefined;
+  const err = await t.tx((tx) => queueOfflineValidation(tx, match, code, eventId, at, (q) => (queued = q)));
+  expect(err).toBeUndefined();
+  return queued;
+}
+
+const marks = (t: TestDb, id = 7) =>
+  t.select(
+    `SELECT simple_token AS code, checked_in, checked_in_at FROM lumora_attendees WHERE event_id = ?
+     UNION ALL SELECT ticket_code, checked_in, checked_in_at FROM printed_tickets WHERE event_id = ? ORDER BY 1`,
+    [id, id],
+  );
+const validated = async (t: TestDb, id = 7) =>
+  (await marks(t, id)).filter((r) => r.checked_in === 'true').map((r) => r.code);
+const queueRows = (t: TestDb) =>
+  t.select('SELECT event_id, code, queued_at, attempts FROM pending_validations ORDER BY id');
+
+describe('validating offline', () => {
+  it.each([
+    ['a simple code, in other letters', 'attendee', 's-a1', ['P2', 'S-a1', 'S-a2']],
+    ['a QR code', 'attendee', 'Q-b1', ['P2', 'S-a2', 'S-b1']],
+    ['a combo code: every open ticket of the sale', 'attendee', 'combo1', ['P2', 'S-a1', 'S-a2', 'S-a3']],
+    ['a printed code', 'printed', 'p1', ['P1', 'P2', 'S-a2']],
+  ] as const)('%s marks the tickets and queues the code as typed', async (_case, match, code, expected) => {
+    const t = await ready();
+    expect(await queue(t, match, code)).toBe(true);
+    expect(await validated(t)).toEqual(expected);
+    // The phone's time on the tickets it marked, the service's (none here) on the others.
+    const stamped = (await marks(t)).filter((r) => r.checked_in_at === AT).map((r) => r.code);
+    expect(stamped).toEqual(expected.filter((c) => c !== 'P2' && c !== 'S-a2'));
+    expect(await queueRows(t)).toEqual([{ event_id: 7, code, queued_at: AT, attempts: 0 }]);
+    expect(await validated(t, 8)).toEqual(['P2', 'S-a2']);
+  });
+
+  it.each([
+    ['an attendee ticket already in', 'attendee', 'S-a2'],
+    ['a printed ticket already in', 'printed', 'P2'],
+    ['a code of another event only', 'attendee', 'NOPE'],
+  ] as const)('writes nothing for %s', async (_case, match, code) => {
+    const t = await ready();
+    const before = await marks(t);
+    expect(await queue(t, match, code)).toBe(false);
+    expect(await marks(t)).toEqual(before);
+    expect(await queueRows(t)).toEqual([]);
+  });
+
+  it('a failing transaction leaves neither the mark nor the item', async () => {
+    const t = await ready();
+    const err = await t.tx((tx) => {
+      queueOfflineValidation(tx, 'attendee', 'S-a1', '7', AT, () => undefined);
+      tx.executeSql('SELECT * FROM no_such_table');
+    });
+    expect(err).toBeDefined();
+    expect(await validated(t)).toEqual(['P2', 'S-a2']);
+    expect(await queueRows(t)).toEqual([]);
+  });
+});
+
+describe('writes of the lists while validations wait', () => {
+  it('mark the queued tickets again, with the time they were let in, and nothing else', async () => {
+    const t = await ready();
+    await queue(t, 'attendee', 'combo1');
+    await queue(t, 'printed', 'P1', '7', '2026-12-23T20:16:00.000Z');
+    // The service has not heard of them: its lists still show them open.
+    expect(await t.tx((tx) => saveTicketLists(tx, tickets(7)))).toBeUndefined();
+    expect(await validated(t)).toEqual(['P1', 'P2', 'S-a1', 'S-a2', 'S-a3']);
+    const at = Object.fromEntries((await marks(t)).map((r) => [r.code, r.checked_in_at]));
+    expect(at).toMatchObject({ 'S-a1': AT, 'S-a3': AT, P1: '2026-12-23T20:16:00.000Z', 'S-b1': null });
+    // A first sync of the event too; the other event keeps the service's word.
+    expect(await t.tx((tx) => saveSyncedEvent(tx, tickets(7)))).toBeUndefined();
+    expect(await validated(t)).toEqual(['P1', 'P2', 'S-a1', 'S-a2', 'S-a3']);
+    expect(await t.tx((tx) => saveTicketLists(tx, tickets(8)))).toBeUndefined();
+    expect(await validated(t, 8)).toEqual(['P2', 'S-a2']);
+  });
+
+  it('leave a ticket the service holds as validated with the service time', async () => {
+    const t = await ready();
+    await queue(t, 'attendee', 'S-b1');
+    const later = tickets(7, { b1: true });
+    later.attendees[3]!.checked_in_at = '2026-12-23T19:00:00Z' as unknown as null;
+    expect(await t.tx((tx) => saveTicketLists(tx, later))).toBeUndefined();
+    const row = (await marks(t)).find((r) => r.code === 'S-b1');
+    expect(row).toEqual({ code: 'S-b1', checked_in: 'true', checked_in_at: '2026-12-23T19:00:00Z' });
+  });
+
+  it('stop marking an item once it has been sent', async () => {
+    const t = await ready();
+    await queue(t, 'attendee', 'S-a1');
+    await queue(t, 'attendee', 'S-b1');
+    let oldest: unknown;
+    await t.tx((tx) => queryOldestPending(tx, (i) => (oldest = i)));
+    expect(oldest).toMatchObject({ code: 'S-a1', attempts: 0 });
+    const id = (oldest as { id: number }).id;
+    // The service answered for S-a1 (say another door's list shows it still open): only S-b1 stays marked.
+    expect(await t.tx((tx) => takeSent(tx, id, (t2) => saveTicketLists(t2, tickets(7))))).toBeUndefined();
+    expect(await validated(t)).toEqual(['P2', 'S-a2', 'S-b1']);
+    expect((await queueRows(t)).map((r) => r.code)).toEqual(['S-b1']);
+    // Sent again (an answer arriving twice): nothing more is written.
+    expect(
+      await t.tx((tx) => takeSent(tx, id, (t2) => saveTicketLists(t2, tickets(7, { b1: false })))),
+    ).toBeUndefined();
+    expect((await queueRows(t)).map((r) => r.code)).toEqual(['S-b1']);
+  });
+});
+
+describe('answers to queued items', () => {
+  async function oldestId(t: TestDb): Promise<number> {
+    let id = -1;
+    await t.tx((tx) => queryOldestPending(tx, (i) => (id = i?.id ?? -1)));
+    return id;
+  }
+
+  it('a refusal turns the item into a conflict of its event', async () => {
+    const t = await ready();
+    await queue(t, 'attendee', 'S-a1');
+    const id = await oldestId(t);
+    expect(
+      await t.tx((tx) => turnIntoConflict(tx, id, CONFLICT_REASONS.alreadyValidated, 'later')),
+    ).toBeUndefined();
+    expect(await queueRows(t)).toEqual([]);
+    expect(
+      await t.select('SELECT event_id, code, reason, queued_at, answered_at FROM validation_conflicts'),
+    ).toEqual([
+      {
+        event_id: 7,
+        code: 'S-a1',
+        reason: 'Déjà validé par le service',
+        queued_at: AT,
+        answered_at: 'later',
+      },
+    ]);
+    // The local mark stays: the ticket is in, whoever let it in first.
+    expect(await validated(t)).toContain('S-a1');
+  });
+
+  it(`an item is given up after ${MAX_ATTEMPTS} unusable answers, not before`, async () => {
+    const t = await ready();
+    await queue(t, 'attendee', 'S-a1');
+    const id = await oldestId(t);
+    for (let n = 1; n < MAX_ATTEMPTS; n++) {
+      await t.tx((tx) => countFailedAttempt(tx, id, 'x'));
+      expect(await queueRows(t)).toEqual([expect.objectContaining({ attempts: n })]);
+    }
+    await t.tx((tx) => countFailedAttempt(tx, id, 'x'));
+    expect(await queueRows(t)).toEqual([]);
+    expect(await t.select('SELECT code, reason FROM validation_conflicts')).toEqual([
+      { code: 'S-a1', reason: 'Refusé par le service' },
+    ]);
+  });
+
+  it('an answer that comes back after its event was removed from the phone writes nothing', async () => {
+    const t = await ready();
+    await queue(t, 'attendee', 'S-a1');
+    const id = await oldestId(t);
+    expect(await t.tx((tx) => deleteEvent(tx, 7))).toBeUndefined();
+    const left = () =>
+      t.select(`SELECT (SELECT COUNT(*) FROM lumora_attendees WHERE event_id = 7) +
+        (SELECT COUNT(*) FROM printed_tickets WHERE event_id = 7) +
+        (SELECT COUNT(*) FROM pending_validations) + (SELECT COUNT(*) FROM validation_conflicts) AS n`);
+    expect(await left()).toEqual([{ n: 0 }]);
+    expect(await t.tx((tx) => takeSent(tx, id, (t2) => saveTicketLists(t2, tickets(7))))).toBeUndefined();
+    expect(await t.tx((tx) => turnIntoConflict(tx, id, CONFLICT_REASONS.unknown, 'x'))).toBeUndefined();
+    expect(await t.tx((tx) => countFailedAttempt(tx, id, 'x'))).toBeUndefined();
+    expect(await left()).toEqual([{ n: 0 }]);
+    expect(await validated(t, 8)).toEqual(['P2', 'S-a2']);
+  });
+
+  it('counts per event', async () => {
+    const t = await ready();
+    await queue(t, 'attendee', 'S-a1');
+    await queue(t, 'attendee', 'S-b1');
+    await queue(t, 'attendee', 'S-b1', '8');
+    await t.tx((tx) => turnIntoConflict(tx, 3, CONFLICT_REASONS.unknown, 'x'));
+    const counts: number[][] = [];
+    await t.tx((tx) => {
+      queryOfflineCounts(tx, '7', (p, c) => counts.push([p, c]));
+      queryOfflineCounts(tx, '8', (p, c) => counts.push([p, c]));
+    });
+    expect(counts).toEqual([
+      [2, 0],
+      [0, 1],
+    ]);
+  });
+
+  it('the re-mark after a write of the lists probes the indexes rather than walking the tickets', async () => {
+    const t = await ready();
+    const statements: { sql: string; args: readonly unknown[] }[] = [];
+    remarkQueued({ executeSql: (sql, args = []) => statements.push({ sql, args }) }, 7);
+    expect(statements).toHaveLength(2);
+    for (const st of statements) {
+      const plan = (await t.select(`EXPLAIN QUERY PLAN ${st.sql}`, st.args as (string | number)[]))
+        .map((r) => String(r.detail))
+        .join(' | ');
+      // Every ticket table is reached by its row id or a code index, never scanned.
+      expect(plan).not.toMatch(/SCAN (a|t)\b/);
+      expect(plan).toMatch(/SEARCH t USING (COVERING )?INDEX (lumora_attendees|printed_tickets)_/);
+    }
+  });
+});

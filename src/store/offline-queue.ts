@@ -1,0 +1,184 @@
+// Validations made at the door while the service could not be reached: the local mark and the
+// queued item are written together, so the phone never holds one without the other, and the queue
+// survives anything the copy survives. Until an item has been sent, every write of its event's
+// lists (which come from a service that has not heard of it yet) marks its tickets again.
+import type { SQLResultSet, SQLTransaction } from './database.ts';
+
+/** Which stored tickets the code found open at the door. */
+export type OfflineMatch = 'attendee' | 'printed';
+
+/** One queued validation, as the sender reads it. */
+export interface PendingValidation {
+  id: number;
+  event_id: unknown;
+  code: string;
+  queued_at: string;
+  attempts: number;
+}
+
+export const OFFLINE_TABLES = [
+  `CREATE TABLE IF NOT EXISTS pending_validations (id INTEGER PRIMARY KEY AUTOINCREMENT, event_id INTEGER,
+    code VARCHAR(255), queued_at TIMESTAMP, attempts INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS validation_conflicts (id INTEGER PRIMARY KEY AUTOINCREMENT, event_id INTEGER,
+    code VARCHAR(255), reason VARCHAR(255), queued_at TIMESTAMP, answered_at TIMESTAMP)`,
+];
+
+export const OFFLINE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS pending_validations_event ON pending_validations (event_id)',
+  'CREATE INDEX IF NOT EXISTS validation_conflicts_event ON validation_conflicts (event_id)',
+];
+
+/** After this many answers that were neither a validation nor a refusal, an item is given up. */
+export const MAX_ATTEMPTS = 5;
+
+export const CONFLICT_REASONS = {
+  alreadyValidated: 'Déjà validé par le service',
+  unknown: 'Inconnu du service',
+  refused: 'Refusé par le service',
+} as const;
+
+// The door's own look-up (simple, QR or combo code, any case), as ids, one index probe per branch.
+const ATTENDEE_IDS =
+  'SELECT id FROM lumora_attendees WHERE (event_id = ?2 AND UPPER(qr_token) = UPPER(?1)) OR (event_id = ?2 AND UPPER(simple_token) = UPPER(?1)) OR (event_id = ?2 AND UPPER(simple_combo_token) = UPPER(?1))';
+const PRINTED_IDS = 'SELECT id FROM printed_tickets WHERE UPPER(ticket_code) = UPPER(?1) AND event_id = ?2';
+
+// Open is exactly "false" for an attendee ticket (a combo code marks every open ticket of the
+// sale), anything but "true" for a printed one: the same reading as the door's check.
+const MARK_ATTENDEES = `UPDATE lumora_attendees SET checked_in = 'true', checked_in_at = ?3
+  WHERE checked_in = 'false' AND id IN (${ATTENDEE_IDS})`;
+const MARK_PRINTED = `UPDATE printed_tickets SET checked_in = 'true', checked_in_at = ?3
+  WHERE checked_in IS NOT 'true' AND id IN (${PRINTED_IDS})`;
+// Queued only if the mark just above changed a row: a ticket validated meanwhile (a refresh of
+// the copy came in while the notice waited for the tap) is not queued, and not let in.
+const QUEUE = `INSERT INTO pending_validations (event_id, code, queued_at, attempts)
+  SELECT ?2, ?1, ?3, 0 WHERE changes() > 0`;
+
+/**
+ * Marks the tickets the code found open and queues the validation, in the caller's transaction.
+ * `queued(false)`: nothing was open any more, so nothing was written.
+ */
+export function queueOfflineValidation(
+  tx: SQLTransaction,
+  match: OfflineMatch,
+  code: string,
+  eventId: string | undefined,
+  at: string,
+  queued: (done: boolean) => void,
+): void {
+  const args = [code, eventId ?? null, at];
+  tx.executeSql(match === 'attendee' ? MARK_ATTENDEES : MARK_PRINTED, args);
+  tx.executeSql(QUEUE, args, (_t, rs) => queued(rs.rowsAffected > 0));
+}
+
+// Each branch walks the queue of the event (a handful of rows) and probes the ticket indexes;
+// with an empty queue it costs nothing beside the write of 50,000 tickets it follows.
+const QUEUED_ATTENDEES = ['qr_token', 'simple_token', 'simple_combo_token']
+  .map(
+    (col) =>
+      `SELECT t.id FROM pending_validations AS p JOIN lumora_attendees AS t
+         ON t.event_id = ?1 AND UPPER(t.${col}) = UPPER(p.code) WHERE p.event_id = ?1`,
+  )
+  .join(' UNION ');
+const REMARK_ATTENDEES = `UPDATE lumora_attendees AS a SET checked_in = 'true',
+  checked_in_at = (SELECT MIN(p.queued_at) FROM pending_validations AS p WHERE p.event_id = a.event_id
+    AND UPPER(p.code) IN (UPPER(a.qr_token), UPPER(a.simple_token), UPPER(a.simple_combo_token)))
+  WHERE a.checked_in = 'false' AND a.id IN (${QUEUED_ATTENDEES})`;
+const REMARK_PRINTED = `UPDATE printed_tickets AS a SET checked_in = 'true',
+  checked_in_at = (SELECT MIN(p.queued_at) FROM pending_validations AS p WHERE p.event_id = a.event_id
+    AND UPPER(p.code) = UPPER(a.ticket_code))
+  WHERE a.checked_in IS NOT 'true' AND a.id IN (SELECT t.id FROM pending_validations AS p
+    JOIN printed_tickets AS t ON t.event_id = ?1 AND UPPER(t.ticket_code) = UPPER(p.code) WHERE p.event_id = ?1)`;
+
+/**
+ * Marks again the tickets of the event's validations still waiting to be sent. Queued right
+ * after every write of the event's lists, in the same transaction: the service's lists do not
+ * know of them yet, and the door must go on refusing them.
+ */
+export function remarkQueued(tx: SQLTransaction, eventId: number | string | null): void {
+  tx.executeSql(REMARK_ATTENDEES, [eventId]);
+  tx.executeSql(REMARK_PRINTED, [eventId]);
+}
+
+export function queryOldestPending(tx: SQLTransaction, ok: (item: PendingValidation | undefined) => void) {
+  tx.executeSql(
+    'SELECT id, event_id, code, queued_at, attempts FROM pending_validations ORDER BY id LIMIT 1',
+    [],
+    (_t, rs) => ok(rs.rows.length ? (rs.rows.item(0) as unknown as PendingValidation) : undefined),
+  );
+}
+
+/**
+ * The service validated the item: it leaves the queue, and `then` writes what the answer brings,
+ * in the same transaction. An item no longer queued (its event was removed from the phone
+ * meanwhile) writes nothing.
+ */
+export function takeSent(tx: SQLTransaction, id: number, then: (tx: SQLTransaction) => void): void {
+  tx.executeSql('SELECT id FROM pending_validations WHERE id = ?', [id], (t, rs) => {
+    if (!rs.rows.length) return;
+    t.executeSql('DELETE FROM pending_validations WHERE id = ?', [id]);
+    then(t);
+  });
+}
+
+/** The service refused the item: it leaves the queue and becomes a conflict. */
+export function turnIntoConflict(tx: SQLTransaction, id: number, reason: string, answeredAt: string): void {
+  tx.executeSql(
+    `INSERT INTO validation_conflicts (event_id, code, reason, queued_at, answered_at)
+       SELECT event_id, code, ?, queued_at, ? FROM pending_validations WHERE id = ?`,
+    [reason, answeredAt, id],
+  );
+  tx.executeSql('DELETE FROM pending_validations WHERE id = ?', [id]);
+}
+
+/**
+ * An answer that was neither a validation nor a refusal: one more attempt, and after
+ * MAX_ATTEMPTS of them the item is given up as a conflict, so it never blocks the queue for ever.
+ */
+export function countFailedAttempt(tx: SQLTransaction, id: number, answeredAt: string): void {
+  tx.executeSql('UPDATE pending_validations SET attempts = attempts + 1 WHERE id = ?', [id]);
+  tx.executeSql(
+    `INSERT INTO validation_conflicts (event_id, code, reason, queued_at, answered_at)
+       SELECT event_id, code, ?, queued_at, ? FROM pending_validations WHERE id = ? AND attempts >= ?`,
+    [CONFLICT_REASONS.refused, answeredAt, id, MAX_ATTEMPTS],
+  );
+  tx.executeSql('DELETE FROM pending_validations WHERE id = ? AND attempts >= ?', [id, MAX_ATTEMPTS]);
+}
+
+const countOf = (rs: SQLResultSet) => Number(rs.rows.length ? rs.rows.item(0).n : 0) || 0;
+
+/** How many validations of the event wait to be sent, and how many came back as conflicts. */
+export function queryOfflineCounts(
+  tx: SQLTransaction,
+  eventId: string | undefined,
+  ok: (pending: number, conflicts: number) => void,
+): void {
+  tx.executeSql(
+    `SELECT (SELECT COUNT(*) FROM pending_validations WHERE event_id = ?1) AS n,
+       (SELECT COUNT(*) FROM validation_conflicts WHERE event_id = ?1) AS c`,
+    [eventId ?? null],
+    (_t, rs) => ok(countOf(rs), Number(rs.rows.length ? rs.rows.item(0).c : 0) || 0),
+  );
+}
+
+export interface Conflict {
+  code: string;
+  reason: string;
+  queued_at: string;
+  answered_at: string;
+}
+
+export function queryConflicts(tx: SQLTransaction, eventId: string | undefined, ok: (c: Conflict[]) => void) {
+  tx.executeSql(
+    'SELECT code, reason, queued_at, answered_at FROM validation_conflicts WHERE event_id = ? ORDER BY id',
+    [eventId ?? null],
+    (_t, rs) => {
+      const out: Conflict[] = [];
+      for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as unknown as Conflict);
+      ok(out);
+    },
+  );
+}
+
+export function clearConflicts(tx: SQLTransaction, eventId: string | undefined): void {
+  tx.executeSql('DELETE FROM validation_conflicts WHERE event_id = ?', [eventId ?? null]);
+}
