@@ -133,6 +133,26 @@ async function run(browser: Browser, base: string): Promise<void> {
     await settle(page);
   });
   await shoot(page, 'offline.png');
+
+  // A search typed without its accents, as staff type at the door.
+  const query = 'helene';
+  await step(`search the attendees for "${query}"`, async () => {
+    await page.locator('.lumora-notice .notice-close').click();
+    await page.waitForFunction(() => document.querySelector('.lumora-notice:not(.notice-gone)') === null);
+    await context.setOffline(false);
+    await page.click('#attendees');
+    await page.waitForURL((url) => url.pathname.endsWith('/attendees'));
+    await page.locator('#infolist li').first().waitFor({ state: 'visible' });
+    await page.locator('#attendee-search').pressSequentially(query);
+    await page.locator('#infolist li').filter({ hasText: 'Hélène' }).first().waitFor({ state: 'visible' });
+    await page.waitForFunction(
+      () => document.querySelectorAll('#infolist li:not([hidden])').length < 5,
+      undefined,
+      { timeout: STEP_TIMEOUT },
+    );
+    await settle(page);
+  });
+  await shoot(page, 'search.png');
   await context.close();
 }
 
