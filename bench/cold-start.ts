@@ -56,8 +56,12 @@ export async function benchColdStart(world: World): Promise<Item> {
       await context.close();
     }
     item.figures.push(
-      { label: 'first visit (fresh profile)', app: first },
-      { label: 'return visit (same profile, new page)', app: again },
+      { label: 'first visit (fresh profile)', app: first, target: { kind: 'max', max: 200, unit: 'ms' } },
+      {
+        label: 'return visit (same profile, new page)',
+        app: again,
+        target: { kind: 'max', max: 200, unit: 'ms' },
+      },
     );
     item.notes.push(
       'from page.goto to both #scanToken/#enterToken visible and "DB Initialized" logged; no native counterpart',

@@ -84,7 +84,7 @@ async function readProbe(page: Page): Promise<Probe> {
 }
 
 /** Resolves once every transaction queued so far has run: the app's database runs them in order. */
-async function drained(page: Page): Promise<void> {
+export async function drained(page: Page): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as VireonHandle).vireon.sql('SELECT 1'));
 }
 
@@ -96,7 +96,7 @@ async function noticeShown(page: Page): Promise<Probe> {
 }
 
 /** Closes the notice the run left, so the next code can be typed. */
-async function dismiss(page: Page): Promise<void> {
+export async function dismiss(page: Page): Promise<void> {
   const close = page.locator('.lumora-notice:not(.notice-out) .notice-close');
   if (await close.count()) await close.first().click();
   // The notice takes every tap until it has dropped out.
@@ -114,6 +114,15 @@ async function typeCode(page: Page, code: string, expectCount: string | null): P
   await armProbe(page, expectCount);
   await input.press('Enter');
   const probe = await noticeShown(page);
+  // The notice may come before the answer's lists have arrived: the count follows their write.
+  if (expectCount !== null)
+    await page.waitForFunction(
+      () => (globalThis as unknown as ProbeWindow).benchProbe?.countAt != null,
+      null,
+      {
+        timeout: STEP_TIMEOUT,
+      },
+    );
   await drained(page);
   const after = await readProbe(page);
   await dismiss(page);
@@ -126,8 +135,8 @@ async function checkinsShown(page: Page): Promise<number> {
 }
 
 /** A page on the check-in screen of the big event, its local copy written with the app's own statements. */
-async function doorPage(world: World, camera: boolean): Promise<Page> {
-  const context = await world.newContext();
+export async function doorPage(world: World, camera: boolean, baseURL?: string): Promise<Page> {
+  const context = await world.newContext(baseURL);
   const page = await context.newPage();
   if (camera) await installCamera(page as unknown as Parameters<typeof installCamera>[0]);
   await openApp(page, '/');
@@ -141,7 +150,7 @@ async function doorPage(world: World, camera: boolean): Promise<Page> {
   return page;
 }
 
-function openCodes(payload: EventPayload, n: number): string[] {
+export function openCodes(payload: EventPayload, n: number): string[] {
   // One ticket per sale, so a validation never reaches a ticket another run meant to use.
   const bySale = new Map<string, string>();
   for (const a of payload.attendees)
@@ -192,7 +201,7 @@ export async function benchDoor(world: World): Promise<Item[]> {
         // The notice is shown as the answer arrives, so from it on the time is the phone's refresh.
         label: 'the refresh: notice → statistics updated',
         app: online.map((r) => r.count - r.notice),
-        target: { kind: 'ms', max: 1000 },
+        target: { kind: 'max', max: 1000, unit: 'ms' },
       },
     );
     refresh.notes.push(
@@ -209,7 +218,7 @@ export async function benchDoor(world: World): Promise<Item[]> {
       {
         label: 'locally refused code: Enter → "Ticket déjà validé"',
         app: local,
-        target: { kind: 'ms', max: 50 },
+        target: { kind: 'max', max: 16, unit: 'ms' },
       },
       {
         label: 'online validation: Enter → "Ticket Validé"',

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from '../scripts/capture-sql.ts';
+import { ATTENDEE_COLUMNS, PRINTED_COLUMNS } from '../src/service/wire.ts';
+import { REPLACE_LISTS } from '../src/store/protocol.ts';
 
 export interface NativeDb {
   /** Runs one statement in a transaction of its own; returns the rows it selected. */
@@ -44,8 +46,35 @@ export function openNativeDb(): NativeDb {
   db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // The app's statement that replaces an event's lists is the worker's own; natively it is done
+  // the plain way: delete the event's rows, insert every entry (one prepared INSERT per table).
+  const replace = (st: Statement): void => {
+    const lists = JSON.parse(String(st.args[1])) as Record<string, unknown> & { id: number };
+    for (const [key, table, columns] of [
+      ['printed_tickets', 'printed_tickets', PRINTED_COLUMNS],
+      ['attendees', 'lumora_attendees', ATTENDEE_COLUMNS],
+    ] as const) {
+      const list = lists[key] as Record<string, unknown>[] | undefined;
+      if (!list) continue;
+      db.prepare(`DELETE FROM ${table} WHERE event_id = ?`).run(lists.id);
+      const insert = db.prepare(
+        `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      );
+      for (const e of list)
+        insert.run(
+          ...columns.map((c) => {
+            const v = e[c];
+            return c === 'checked_in' && typeof v === 'boolean' ? String(v) : bound(v as Bound);
+          }),
+        );
+    }
+  };
   // Prepared afresh every time, as the worker does for each statement it is sent.
   const run = (st: Statement): unknown[] => {
+    if (st.sql === REPLACE_LISTS) {
+      replace(st);
+      return [];
+    }
     const stmt = db.prepare(st.sql);
     const args = bindable(st.sql, st.args);
     if (stmt.reader) return stmt.all(...args);

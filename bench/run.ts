@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { benchAnswerPath, benchPaced } from './answer-path.ts';
 import { benchAttendees } from './attendees.ts';
 import { benchColdStart } from './cold-start.ts';
 import { benchCamera, benchDoor } from './door.ts';
@@ -40,34 +41,43 @@ async function main(): Promise<void> {
   );
 
   const items: Item[] = [];
+  // BENCH_ONLY=9,10 runs only those items (a maintainer's shortcut; `npm run bench` runs them all).
+  const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean).map(Number);
+  const wanted = (id: number) => only.length === 0 || only.includes(id);
   try {
-    // One page on a fresh profile for the two store items; it holds the big event afterwards.
-    const context = await world.newContext();
-    const page = await context.newPage();
-    const storage = await openApp(page, '/');
-    if (storage !== 'opfs') console.log(`warning: the app's database is not on OPFS here (${storage})`);
-    const first = world.bigPayload().attendees.find((a) => !a.checked_in);
-    if (!first) throw new Error('the generated event has no open ticket');
-    const payload = validationPayload(world, first.simple_token);
-    items.push(await guarded(1, 'Store save', () => benchStoreSave(page, payload)));
-    items.push(await guarded(2, 'Code lookup', () => benchLookup(page, payload)));
-    await context.close();
-
-    items.push(await guarded(5, 'Cold start', () => benchColdStart(world)));
-    try {
-      items.push(...(await benchDoor(world)));
-    } catch (e) {
-      const skipped = `failed: ${(e as Error).message.split('\n')[0]}`;
-      items.push({ id: 3, title: 'Refresh after a validation', figures: [], notes: [], skipped });
-      items.push({ id: 4, title: 'Code to notice at the door', figures: [], notes: [], skipped });
+    if (wanted(1) || wanted(2)) {
+      // One page on a fresh profile for the two store items; it holds the big event afterwards.
+      const context = await world.newContext();
+      const page = await context.newPage();
+      const storage = await openApp(page, '/');
+      if (storage !== 'opfs') console.log(`warning: the app's database is not on OPFS here (${storage})`);
+      const first = world.bigPayload().attendees.find((a) => !a.checked_in);
+      if (!first) throw new Error('the generated event has no open ticket');
+      const payload = validationPayload(world, first.simple_token);
+      if (wanted(1)) items.push(await guarded(1, 'Store save', () => benchStoreSave(page, payload)));
+      if (wanted(2)) items.push(await guarded(2, 'Code lookup', () => benchLookup(page, payload)));
+      await context.close();
     }
-    items.push(await guarded(6, 'Camera start to first decode', () => benchCamera(world)));
-    items.push(await guarded(8, 'Attendee list', () => benchAttendees(world)));
+
+    if (wanted(5)) items.push(await guarded(5, 'Cold start', () => benchColdStart(world)));
+    if (wanted(3) || wanted(4)) {
+      try {
+        items.push(...(await benchDoor(world)));
+      } catch (e) {
+        const skipped = `failed: ${(e as Error).message.split('\n')[0]}`;
+        items.push({ id: 3, title: 'Refresh after a validation', figures: [], notes: [], skipped });
+        items.push({ id: 4, title: 'Code to notice at the door', figures: [], notes: [], skipped });
+      }
+    }
+    if (wanted(6)) items.push(await guarded(6, 'Camera start to first decode', () => benchCamera(world)));
+    if (wanted(8)) items.push(await guarded(8, 'Attendee list', () => benchAttendees(world)));
+    if (wanted(9)) items.push(await guarded(9, 'The answer path', () => benchAnswerPath(world)));
+    if (wanted(10)) items.push(await guarded(10, 'The door at 20 Mbit/s', () => benchPaced(world)));
   } finally {
     await world.close();
   }
   // Last, on its own: it runs a service of its own in a child process and keeps the machine busy.
-  items.push(await guarded(7, 'The service under load', () => benchLoad()));
+  if (wanted(7)) items.push(await guarded(7, 'The service under load', () => benchLoad()));
 
   items.sort((a, b) => a.id - b.id);
   console.log('');

@@ -2,8 +2,6 @@
 import type { Page } from 'playwright-core';
 import { capture, captureOne, type Statement } from '../scripts/capture-sql.ts';
 import { validateTicket } from '../server/db.ts';
-import { getAttendees } from '../src/screens/checkin/refresh.ts';
-import type { CheckinState } from '../src/screens/checkin/state.ts';
 import type { ValidationPayload } from '../src/service/wire.ts';
 import {
   populateDB,
@@ -13,6 +11,7 @@ import {
   saveAttendees,
   saveTicketLists,
 } from '../src/store/dboperations.ts';
+import { REPLACE_LISTS } from '../src/store/protocol.ts';
 import { openNativeDb } from './native.ts';
 import type { Item } from './report.ts';
 import { median, repeat, timeSync } from './stats.ts';
@@ -53,11 +52,14 @@ export async function benchStoreSave(page: Page, payload: ValidationPayload): Pr
     attendees: payload.attendees.map((a, i) => (i % 10_000 === 0 ? { ...a, checked_in: !a.checked_in } : a)),
   };
   const saves = [capture((tx) => saveTicketLists(tx, before)), capture((tx) => saveTicketLists(tx, after))];
-  // The screens bind the id text of their address.
-  const screen = { eventId: String(BIG_ID) } as CheckinState;
-  const count = captureOne((tx) => getAttendees(tx, screen));
+  // The check-in screen's recount; the screens bind the id text of their address.
+  const count = captureOne((tx) => tx.executeSql(QUERIES.countAttendees, [String(BIG_ID)]));
   const all = captureOne((tx) => queryTicketsOfEvent(tx, String(BIG_ID), () => {}));
-  const schema = capture(populateDB);
+  // The lists of an event are written only while its row is on the phone.
+  const schema = [
+    ...capture(populateDB),
+    { sql: 'INSERT OR REPLACE INTO lumora_events (id) VALUES (?)', args: [BIG_ID] },
+  ];
 
   await runInPage(page, schema);
   // The 17 MB statements go to the page once, outside the timing; the first save fills the copy.
@@ -113,7 +115,8 @@ export async function benchStoreSave(page: Page, payload: ValidationPayload): Pr
   native.close();
 
   const pick = (xs: SaveTimes[], f: (x: SaveTimes) => number) => xs.map(f);
-  const json = saves[1]!.find((st) => st.sql.includes('jsonb_each'))?.args[0];
+  const json = saves[1]!.find((st) => st.sql === REPLACE_LISTS && String(st.args[1]).includes('"attendees"'))
+    ?.args[1];
   return {
     id: 1,
     title: `Store save: saveAttendees + recount of a ${payload.attendees.length}-ticket validation payload`,

@@ -17,12 +17,15 @@ export const BIG_TICKETS = 50_000;
 
 export interface World {
   url: string;
+  /** The built app the services serve. */
+  distDir: string | undefined;
   db: ServiceDb;
   browser: Browser;
   chromiumVersion: string;
   /** The big event as the service hands it out right now. */
   bigPayload(): EventPayload;
-  newContext(): Promise<BrowserContext>;
+  /** A fresh profile; `baseURL` another origin serving the same app (the paced proxy). */
+  newContext(baseURL?: string): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -39,6 +42,7 @@ export async function openWorld(distDir: string | undefined): Promise<World> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
   return {
     url,
+    distDir,
     db,
     browser,
     chromiumVersion: browser.version(),
@@ -47,8 +51,8 @@ export async function openWorld(distDir: string | undefined): Promise<World> {
       if (!payload) throw new Error('the generated event is missing from the service');
       return payload;
     },
-    async newContext() {
-      const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 800 } });
+    async newContext(baseURL = url) {
+      const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 800 } });
       // tsx names functions through a helper of its own, which functions sent to the page still call.
       await context.addInitScript('globalThis.__name = (target) => target;');
       return context;

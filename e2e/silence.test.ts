@@ -205,12 +205,14 @@ test.describe('a time limit on silence', () => {
     for (const share of [0.25, 0.5, 0.75]) {
       // the bar tells when the piece has reached the page; then nothing for most of the limit
       await expectBarAt(page, share);
+      // the summary came first: the door knows at once, the figures wait for the lists
+      await expectNotice(page, 'Ticket Validé');
       await page.clock.runFor(SILENCE_LIMIT_MS - 2000);
-      await expect(notice(page)).toHaveCount(0);
+      await expect(page.locator('#total-checkins')).not.toHaveText('6');
       sendNext[0]!();
     }
-    await expectNotice(page, 'Ticket Validé');
     await expectFigures(page, '19', '6', '32%');
+    await expectNotice(page, 'Ticket Validé');
     expect(service.requests).toHaveLength(1);
     expect(seen.errors).toEqual([]);
   });
@@ -248,11 +250,14 @@ test.describe('a time limit on silence', () => {
     const started = Date.now();
     await typeTicketCode(page, festival.singleOpen.simple);
     await expect(progressBar(page)).toBeVisible();
+    // the summary is in the first piece: the notice does not wait for the other fifteen
     await expect(noticeTitle(page)).toHaveText('Ticket Validé', { timeout: 40_000 });
-    await expectNotice(page, 'Ticket Validé');
+    expect(sent).toBeLessThan(pieces);
+    await expect(page.locator('#total-checkins')).toHaveText('6', { timeout: 40_000 });
     expect(sent).toBe(pieces);
     expect(Date.now() - started).toBeGreaterThan(SILENCE_LIMIT_MS);
     await expectFigures(page, '19', '6', '32%');
+    await expectNotice(page, 'Ticket Validé');
     await expect(progressBar(page)).toHaveCount(0);
     expect(seen.errors).toEqual([]);
   });

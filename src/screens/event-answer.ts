@@ -2,11 +2,53 @@
 // screen's resync walk the same road (answer → check → one write → outcome) and differ only in
 // what they write and in what they tell.
 import { lumoraAlert } from '../frame/notice.ts';
+import { holdProgress } from '../frame/progress.ts';
 import { tellWriteFailure } from '../frame/write-failure.ts';
-import { findEvent } from '../service/client.ts';
-import type { SyncedEvent } from '../service/decode.ts';
-import { appDatabase, type SQLTransaction } from '../store/dboperations.ts';
+import {
+  type EventReader,
+  findEvent,
+  readEventHere,
+  readValidationHere,
+  type ValidationReader,
+} from '../service/client.ts';
+import type { EventRow } from '../service/decode.ts';
+import { appDatabase, type ListsToSave, prepareAnswer, type SQLTransaction } from '../store/dboperations.ts';
 import { logWriteError } from './write-log.ts';
+
+/** An event as the screens write it: its row, and its lists as the database worker has read them. */
+export type EventToSave = EventRow & ListsToSave;
+
+const unreadable = (e: unknown) => `the local database could not read the answer: ${(e as Error).message}`;
+
+/**
+ * The answer's body goes to the database worker, which parses it, checks it, compares it with the
+ * copy and keeps the lists for their write: this thread gets the event row alone. With no database
+ * to take it (another tab holds it, or none could start), it is read here, as it then cannot be
+ * written anyway.
+ */
+export const readEventInWorker: EventReader<EventToSave> = async (status, body, expectedId) => {
+  try {
+    const read = await prepareAnswer({ answer: 'event', status, body, expectedId });
+    if (read.answer === 'event') return read.outcome;
+    return { kind: 'failure' };
+  } catch (e) {
+    // bytes handed over and lost with a worker that broke cannot be read again
+    if (body.byteLength > 0) return readEventHere(status, body, expectedId);
+    return { kind: 'unusable', problem: unreadable(e) };
+  }
+};
+
+/** The same for a validation: this thread gets the summary, and the lists' plan. */
+export const readValidationInWorker: ValidationReader<ListsToSave> = async (status, body, expectedId) => {
+  try {
+    const read = await prepareAnswer({ answer: 'validation', status, body, expectedId });
+    if (read.answer === 'validation') return read.outcome;
+    return { kind: 'failure' };
+  } catch (e) {
+    if (body.byteLength > 0) return readValidationHere(status, body, expectedId);
+    throw new Error(unreadable(e));
+  }
+};
 
 export const CONNECTION_PROBLEM = 'Veuillez SVP vérifier que votre connexion Internet a été activée.';
 
@@ -29,33 +71,46 @@ interface EventSync {
   /** A usable answer came: its write is requested right after this. */
   writeStarts?(): void;
   /** What this screen keeps of the event: all of it is written in one transaction. */
-  write(tx: SQLTransaction, event: SyncedEvent): void;
+  write(tx: SQLTransaction, event: EventToSave): void;
   /** Reads queued right behind the write, whatever its outcome; `done` once they have ended. */
   refresh?(done: () => void): void;
   /** Every outcome ends here first, while the screen is still the one that asked. */
   ended?(): void;
   /** The event is on the phone: the screen tells it its own way. */
-  saved(event: SyncedEvent): void;
+  saved(event: EventToSave): void;
   /** The service knows no event of this code. */
   notFound(): void;
 }
 
+/**
+ * The progress bar shows from the request to the outcome on screen: the download, the worker's
+ * reading and the write after it, without a gap.
+ */
 export function syncFromService(token: string | undefined, sync: EventSync): void {
-  void findEvent(token, sync.expectedId).then((answer) => {
-    switch (answer.kind) {
-      case 'success':
-        if (sync.writeWhenGone || sync.live()) writeEvent(answer.event, sync);
-        return;
-      case 'unusable':
-        // Nothing of it was written; the staff are told as of any write that did not happen.
-        logWriteError(answer.problem);
-        return tell(sync, tellWriteFailure);
-      case 'not-found':
-        return tell(sync, () => sync.notFound());
-      default:
-        return tell(sync, tellConnectionProblem);
-    }
-  });
+  void holdProgress(
+    findEvent(token, sync.expectedId, readEventInWorker).then(
+      (answer) =>
+        new Promise<void>((finished) => {
+          switch (answer.kind) {
+            case 'success':
+              if (sync.writeWhenGone || sync.live()) writeEvent(answer.event, sync, finished);
+              else finished();
+              return;
+            case 'unusable':
+              // Nothing of it was written; the staff are told as of any write that did not happen.
+              logWriteError(answer.problem);
+              tell(sync, tellWriteFailure);
+              break;
+            case 'not-found':
+              tell(sync, () => sync.notFound());
+              break;
+            default:
+              tell(sync, tellConnectionProblem);
+          }
+          finished();
+        }),
+    ),
+  );
 }
 
 function tell(sync: EventSync, notice: () => void): void {
@@ -64,9 +119,12 @@ function tell(sync: EventSync, notice: () => void): void {
   notice();
 }
 
-function writeEvent(event: SyncedEvent, sync: EventSync): void {
+function writeEvent(event: EventToSave, sync: EventSync, finished: () => void): void {
   let written = false;
-  const end = () => tell(sync, written ? () => sync.saved(event) : tellWriteFailure);
+  const end = () => {
+    tell(sync, written ? () => sync.saved(event) : tellWriteFailure);
+    finished();
+  };
   sync.writeStarts?.();
   appDatabase().transaction(
     (tx) => sync.write(tx, event),

@@ -3,14 +3,17 @@
 import {
   decodeEventAnswer,
   decodeValidationAnswer,
+  decodeValidationSummary,
   type EventAnswer,
   eventIdOf,
+  type SyncedEvent,
+  type TicketLists,
   type ValidationAnswer,
+  type ValidationSummary,
 } from './decode.ts';
 import { getRootUrl } from './root-url.ts';
-import { bodyLength, fetchText, SILENCE_LIMIT_MS } from './transfer.ts';
-
-type Payload = Record<string, unknown>;
+import { summaryScan } from './summary-scan.ts';
+import { bodyLength, fetchBody, SILENCE_LIMIT_MS, textOf } from './transfer.ts';
 
 const FIND_PATH = '/tarvel-api/events/find';
 const VALIDATE_PATH = '/tarvel-api/tickets/validate';
@@ -103,7 +106,7 @@ export function holdActivity<T>(work: Promise<T>): Promise<T> {
   return work.finally(finish);
 }
 
-type Raw = { status: number; payload: Payload | undefined } | undefined;
+type Raw = { status: number; body: Uint8Array | undefined } | undefined;
 
 // No retry, no header or credential of the app's own: a validation changes the service's state,
 // so a request is sent once. Its only time limit is on silence: nothing arriving for
@@ -111,12 +114,16 @@ type Raw = { status: number; payload: Payload | undefined } | undefined;
 // never left without an answer, while an answer that keeps arriving is never cut off.
 // (Not even the cache mode is set: "no-store" makes the browser add cache headers to the request.
 // The service keeps its answers out of caches itself, with Cache-Control: no-store.)
-async function get(path: string, pairs: readonly (readonly [string, string])[]): Promise<Raw> {
+async function get(
+  path: string,
+  pairs: readonly (readonly [string, string])[],
+  onChunk?: (chunk: Uint8Array) => void,
+): Promise<Raw> {
   begin();
   const transfer: Transfer = { received: 0, total: undefined };
   transfers.add(transfer);
   try {
-    const answer = await fetchText(
+    return await fetchBody(
       `${getRootUrl()}${path}?${encodeForm(pairs)}`,
       { credentials: 'omit', referrerPolicy: 'no-referrer' },
       SILENCE_LIMIT_MS,
@@ -131,45 +138,114 @@ async function get(path: string, pairs: readonly (readonly [string, string])[]):
           // whose encoding is hidden from the page); the share can no longer be told.
           if (transfer.total !== undefined && transfer.received > transfer.total) transfer.total = undefined;
           tellProgress();
+          onChunk?.(chunk);
         },
       },
     );
-    if (!answer) return undefined;
-    let payload: Payload | undefined;
-    if (answer.text !== undefined) {
-      try {
-        const body: unknown = JSON.parse(answer.text);
-        // Only an object can be a payload: the screens read its keys.
-        if (body !== null && typeof body === 'object' && !Array.isArray(body)) payload = body as Payload;
-      } catch {
-        payload = undefined;
-      }
-    }
-    return { status: answer.status, payload };
   } finally {
     transfers.delete(transfer);
     finish();
   }
 }
 
+/** The parsed body of a 2xx answer, in this thread; undefined when it is not JSON. */
+function parsed(body: Uint8Array): unknown {
+  try {
+    return JSON.parse(textOf(body));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Turns a 2xx answer's body into an outcome. By default in this thread; the screens have the
+ * database worker do it, so that 17 MB of JSON never cross the thread that paints the door.
+ */
+export type EventReader<E> = (
+  status: number,
+  body: Uint8Array,
+  expectedId?: number,
+) => Promise<EventAnswer<E>>;
+export type ValidationReader<L> = (
+  status: number,
+  body: Uint8Array,
+  expectedId: number,
+) => Promise<ValidationAnswer<L>>;
+
+export const readEventHere: EventReader<SyncedEvent> = async (status, body, expectedId) =>
+  decodeEventAnswer(status, parsed(body), expectedId);
+
+export const readValidationHere: ValidationReader<TicketLists> = async (status, body, expectedId) =>
+  decodeValidationAnswer(status, parsed(body), expectedId);
+
 /**
  * Finds an event by its code. `expectedId` is the event being resynced: an answer about any other
  * event is unusable.
  */
-export async function findEvent(token: string | undefined, expectedId?: number): Promise<EventAnswer> {
+export async function findEvent<E = SyncedEvent>(
+  token: string | undefined,
+  expectedId?: number,
+  read: EventReader<E> = readEventHere as unknown as EventReader<E>,
+): Promise<EventAnswer<E>> {
   const raw = await get(FIND_PATH, [['token', token ?? '']]);
-  return decodeEventAnswer(raw?.status, raw?.payload, expectedId);
+  if (raw?.body === undefined || raw.status < 200 || raw.status >= 300)
+    return decodeEventAnswer(raw?.status, undefined, expectedId) as EventAnswer<E>;
+  return read(raw.status, raw.body, expectedId);
 }
 
-export async function validateTicket(
+export interface ValidationOptions<L> {
+  read?: ValidationReader<L>;
+  /**
+   * Told once, as soon as a 2xx answer's `checkins` and `non_checkins` have arrived and pass the
+   * check, before the lists: the service's word that it validated. The outcome then stays a
+   * success whatever becomes of the rest of the body.
+   */
+  onSummary?(summary: ValidationSummary): void;
+}
+
+export async function validateTicket<L = TicketLists>(
   ticketcode: string,
   eventid: string | undefined,
-): Promise<ValidationAnswer> {
-  const raw = await get(VALIDATE_PATH, [
-    ['ticketcode', ticketcode],
-    ['eventid', eventid ?? ''],
-  ]);
-  return decodeValidationAnswer(raw?.status, raw?.payload, eventIdOf(eventid));
+  options: ValidationOptions<L> = {},
+): Promise<ValidationAnswer<L>> {
+  const read = options.read ?? (readValidationHere as unknown as ValidationReader<L>);
+  const expectedId = eventIdOf(eventid);
+  let early: ValidationSummary | undefined;
+  const scan = options.onSummary ? summaryScan() : undefined;
+  const raw = await get(
+    VALIDATE_PATH,
+    [
+      ['ticketcode', ticketcode],
+      ['eventid', eventid ?? ''],
+    ],
+    scan &&
+      ((chunk) => {
+        if (early || scan.failed) return;
+        const values = scan.push(chunk);
+        if (!values) return;
+        early = decodeValidationSummary(values);
+        if (early) options.onSummary?.(early);
+      }),
+  );
+  // What the summary already told stands: the rest only decides what the copy can take.
+  const validatedAnyway = (problem: string): ValidationAnswer<L> => ({
+    kind: 'success',
+    summary: early!,
+    lists: { ok: false, problem },
+  });
+  if (raw === undefined || raw.status < 200 || raw.status >= 300)
+    return decodeValidationAnswer(raw?.status, undefined, expectedId) as ValidationAnswer<L>;
+  if (raw.body === undefined)
+    return early ? validatedAnyway('the answer broke off after its summary') : { kind: 'failure' };
+  let answer: ValidationAnswer<L>;
+  try {
+    answer = await read(raw.status, raw.body, expectedId);
+  } catch (e) {
+    answer = { kind: 'failure' };
+    if (early) return validatedAnyway(`the answer could not be read: ${(e as Error).message}`);
+  }
+  if (answer.kind !== 'success' && early) return validatedAnyway('the answer is not a validation once whole');
+  return answer;
 }
 
 /**
@@ -186,5 +262,7 @@ export async function sendQueuedValidation(
     ['eventid', eventid],
   ]);
   if (!raw) return { kind: 'no-answer' };
-  return decodeValidationAnswer(raw.status, raw.payload, eventIdOf(eventid));
+  if (raw.body === undefined || raw.status < 200 || raw.status >= 300)
+    return decodeValidationAnswer(raw.status, undefined, eventIdOf(eventid));
+  return readValidationHere(raw.status, raw.body, eventIdOf(eventid));
 }

@@ -45,21 +45,21 @@ export interface ValidationSummary {
   non_checkins: readonly SummaryEntry[];
 }
 
-type Checked<T> = { ok: true; value: T } | { ok: false; problem: string };
+export type Checked<T> = { ok: true; value: T } | { ok: false; problem: string };
 
-export type EventAnswer =
-  | { kind: 'success'; event: SyncedEvent }
+export type EventAnswer<E = SyncedEvent> =
+  | { kind: 'success'; event: E }
   /** A success answer that fails the check: nothing of it may be written. */
   | { kind: 'unusable'; problem: string }
   | { kind: 'not-found' }
   | { kind: 'failure' };
 
-export type ValidationAnswer =
+export type ValidationAnswer<L = TicketLists> =
   /**
    * The service validated the ticket. Its lists are checked apart: lists that fail the check do
    * not undo the validation, they only cannot replace the copy.
    */
-  | { kind: 'success'; summary: ValidationSummary; lists: Checked<TicketLists> }
+  | { kind: 'success'; summary: ValidationSummary; lists: Checked<L> }
   | { kind: 'not-found' }
   | { kind: 'already-validated' }
   | { kind: 'failure' };
@@ -193,12 +193,19 @@ export function decodeValidationAnswer(
     return { kind: 'failure' };
   }
   if (!isObject(body)) return { kind: 'failure' };
+  const summary = decodeValidationSummary(body);
+  if (!summary) return { kind: 'failure' };
+  return { kind: 'success', summary, lists: checkTicketLists(body, expectedId) };
+}
+
+/**
+ * The summary of a 2xx validate answer, from its `checkins` and `non_checkins` alone: what the
+ * door's notice shows, decided by the same rule as for the whole answer. Undefined when they are
+ * not lists of lines.
+ */
+export function decodeValidationSummary(body: Record<string, unknown>): ValidationSummary | undefined {
   const checkins = summaryOf(body.checkins, 'checkins');
   const nonCheckins = summaryOf(body.non_checkins, 'non_checkins');
-  if (!checkins.ok || !nonCheckins.ok) return { kind: 'failure' };
-  return {
-    kind: 'success',
-    summary: { checkins: checkins.value, non_checkins: nonCheckins.value },
-    lists: checkTicketLists(body, expectedId),
-  };
+  if (!checkins.ok || !nonCheckins.ok) return undefined;
+  return { checkins: checkins.value, non_checkins: nonCheckins.value };
 }

@@ -37,19 +37,21 @@ export function silenceWatchdog(limitMs: number): Watchdog {
 }
 
 /**
- * Reads a body to its end as UTF-8 text (a byte-order mark dropped, a bad sequence replaced, as
- * `Response.json()` reads it), feeding the watchdog and telling `onChunk` of every piece as it
- * arrives. Rejects when the body breaks off or the watchdog gives up.
+ * Reads a body to its end as bytes, feeding the watchdog and telling `onChunk` of every piece as
+ * it arrives. `length`, when the answer tells it, lets the pieces go straight into one buffer.
+ * Rejects when the body breaks off or the watchdog gives up.
  */
-export async function readText(
+export async function readBody(
   body: ReadableStream<Uint8Array> | null,
   watchdog: Watchdog,
   onChunk?: (chunk: Uint8Array) => void,
-): Promise<string> {
-  if (!body) return '';
+  length?: number,
+): Promise<Uint8Array> {
+  if (!body) return new Uint8Array(0);
   const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  const parts: string[] = [];
+  let whole = length !== undefined ? new Uint8Array(length) : undefined;
+  const parts: Uint8Array[] = [];
+  let size = 0;
   let done = false;
   try {
     for (;;) {
@@ -57,14 +59,32 @@ export async function readText(
       if (next.done) break;
       watchdog.feed();
       onChunk?.(next.value);
-      parts.push(decoder.decode(next.value, { stream: true }));
+      if (whole && size + next.value.byteLength <= whole.byteLength) whole.set(next.value, size);
+      else {
+        // more than announced: the length counted something else
+        if (whole) parts.push(whole.subarray(0, size));
+        whole = undefined;
+        parts.push(next.value);
+      }
+      size += next.value.byteLength;
     }
     done = true;
   } finally {
     if (!done) reader.cancel().catch(() => undefined);
   }
-  parts.push(decoder.decode());
-  return parts.join('');
+  if (whole) return size === whole.byteLength ? whole : whole.slice(0, size);
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+/** A body's bytes as text, as `Response.json()` reads them: UTF-8, a byte-order mark dropped, a bad sequence replaced. */
+export function textOf(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
 export interface TransferHooks {
@@ -75,10 +95,44 @@ export interface TransferHooks {
 }
 
 /**
- * What came back: the status, and for a 2xx answer its body as text (undefined when the body
- * broke off or fell silent). Undefined for no answer at all (no network, or silence before the
- * headers). The body of any other status is never read.
+ * What came back: the status, and for a 2xx answer its body (undefined when the body broke off
+ * or fell silent). Undefined for no answer at all (no network, or silence before the headers).
+ * The body of any other status is never read.
  */
+export type BodyAnswer = { status: number; body: Uint8Array | undefined } | undefined;
+
+export async function fetchBody(
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+  hooks: TransferHooks = {},
+): Promise<BodyAnswer> {
+  const watchdog = silenceWatchdog(limitMs);
+  try {
+    const res = await fetch(url, { ...init, signal: watchdog.signal });
+    watchdog.feed();
+    if (res.status < 200 || res.status >= 300) {
+      // let the connection go
+      res.body?.cancel().catch(() => undefined);
+      return { status: res.status, body: undefined };
+    }
+    hooks.onHeaders?.(res.headers);
+    try {
+      return {
+        status: res.status,
+        body: await readBody(res.body, watchdog, hooks.onChunk, bodyLength(res.headers)),
+      };
+    } catch {
+      return { status: res.status, body: undefined };
+    }
+  } catch {
+    return undefined;
+  } finally {
+    watchdog.stop();
+  }
+}
+
+/** The same, the body as text. */
 export type Answer = { status: number; text: string | undefined } | undefined;
 
 export async function fetchText(
@@ -87,26 +141,8 @@ export async function fetchText(
   limitMs: number,
   hooks: TransferHooks = {},
 ): Promise<Answer> {
-  const watchdog = silenceWatchdog(limitMs);
-  try {
-    const res = await fetch(url, { ...init, signal: watchdog.signal });
-    watchdog.feed();
-    if (res.status < 200 || res.status >= 300) {
-      // let the connection go
-      res.body?.cancel().catch(() => undefined);
-      return { status: res.status, text: undefined };
-    }
-    hooks.onHeaders?.(res.headers);
-    try {
-      return { status: res.status, text: await readText(res.body, watchdog, hooks.onChunk) };
-    } catch {
-      return { status: res.status, text: undefined };
-    }
-  } catch {
-    return undefined;
-  } finally {
-    watchdog.stop();
-  }
+  const answer = await fetchBody(url, init, limitMs, hooks);
+  return answer && { status: answer.status, text: answer.body && textOf(answer.body) };
 }
 
 /**

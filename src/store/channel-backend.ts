@@ -3,7 +3,7 @@
 // every call pending then, and every later one, rejects, and `gone` settles once what it held
 // (the database lock, the OPFS files) is free for the next one.
 import type { Backend } from './database.ts';
-import type { FaultRequest, WorkerRequest, WorkerResponse } from './protocol.ts';
+import type { FaultRequest, PrepareRequest, WorkerRequest, WorkerResponse } from './protocol.ts';
 
 export interface TransportEvents {
   /** An answer from the other side. */
@@ -15,7 +15,8 @@ export interface TransportEvents {
 }
 
 export interface Transport {
-  send(req: WorkerRequest): void;
+  /** `transfer`: buffers handed over to the other side rather than copied. */
+  send(req: WorkerRequest, transfer?: Transferable[]): void;
   /** Ends the other side; `released` follows once it holds nothing. */
   stop(): void;
 }
@@ -78,6 +79,7 @@ export function channelBackend(connect: (events: TransportEvents) => Transport):
   function send<K extends WorkerResponse['kind']>(
     req: WorkerRequest,
     kind: K,
+    transfer?: Transferable[],
   ): Promise<Extract<WorkerResponse, { kind: K }>> {
     if (broken) return Promise.reject(broken);
     return new Promise((resolve, reject) => {
@@ -88,7 +90,7 @@ export function channelBackend(connect: (events: TransportEvents) => Transport):
             : reject(new Error(`unexpected answer from the database worker: ${res.kind}`)),
         reject,
       });
-      transport!.send(req);
+      transport!.send(req, transfer);
     });
   }
 
@@ -107,6 +109,18 @@ export function channelBackend(connect: (events: TransportEvents) => Transport):
     async end(commit) {
       const res = await send({ kind: 'end', id: nextId++, commit }, 'ended');
       return res.error;
+    },
+    async prepare(req: PrepareRequest) {
+      const body = req.body;
+      // Handed over whole when the bytes are all the buffer holds: the page keeps nothing of them.
+      const transfer =
+        body.byteOffset === 0 &&
+        body.byteLength === body.buffer.byteLength &&
+        body.buffer instanceof ArrayBuffer
+          ? [body.buffer]
+          : undefined;
+      const res = await send({ kind: 'prepare', id: nextId++, ...req }, 'prepared', transfer);
+      return res.prepared;
     },
     stop() {
       breakDown('the database worker was stopped');

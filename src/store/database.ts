@@ -6,6 +6,8 @@
 import type {
   FaultRequest,
   OpenStorage,
+  PreparedAnswer,
+  PrepareRequest,
   SqlArg,
   SqlFailure,
   Statement,
@@ -58,6 +60,12 @@ export interface AppDatabase {
   onStorageChange(listener: (kind: StorageKind) => void): void;
   /** Passes a fault to the backend of the moment (the maintainer's and the browser tests' handle). */
   fault(f: FaultRequest): void;
+  /**
+   * Has the backend read a service answer (parse, check, compare with the copy) outside the
+   * queue of transactions; its lists are then written by a transaction that names the plan.
+   * Rejects when no backend is open.
+   */
+  prepare(req: PrepareRequest): Promise<PreparedAnswer>;
 }
 
 export interface Backend {
@@ -79,6 +87,7 @@ export interface Backend {
   /** Ends a backend that is no longer trusted. */
   stop(): void;
   fault?(f: FaultRequest): void;
+  prepare(req: PrepareRequest): Promise<PreparedAnswer>;
 }
 
 export interface DatabaseOptions {
@@ -377,6 +386,16 @@ export function createDatabase(
     },
     fault(f) {
       current?.backend?.fault?.(f);
+    },
+    async prepare(req) {
+      if (!current) {
+        current = start();
+        kick();
+      }
+      const g = current;
+      await g.answered;
+      if (g.phase !== 'open' || !g.backend) throw new Error('the local database is not open');
+      return g.backend.prepare(req);
     },
   };
 }

@@ -10,6 +10,7 @@ import {
   saveSyncedEvent,
   saveTicketLists,
 } from './dboperations.ts';
+import type { ListsPlan } from './protocol.ts';
 import { testDb } from './test-db.ts';
 
 function attendee(eventId: number, n: number, over: Record<string, unknown> = {}) {
@@ -298,6 +299,23 @@ describe("replacing an event's rows", () => {
       );
   }
 
+  function referencePrinted(tx: Parameters<typeof saveAttendees>[0], p: Record<string, unknown>) {
+    const cols = ['event_id', 'ticket_code', 'checked_in'];
+    tx.executeSql('DELETE FROM printed_tickets WHERE event_id = ?', [p.id as number]);
+    for (const e of p.printed_tickets as Record<string, unknown>[])
+      tx.executeSql(
+        `INSERT INTO printed_tickets (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+        cols.map((c) =>
+          c === 'checked_in' && typeof e[c] === 'boolean' ? String(e[c]) : (e[c] as string | number | null),
+        ),
+      );
+  }
+
+  const shownPrinted = (t: Awaited<ReturnType<typeof ready>>) =>
+    t.select(
+      'SELECT event_id, ticket_code, checked_in, checked_in_at FROM printed_tickets ORDER BY event_id, id',
+    );
+
   const shown = (t: Awaited<ReturnType<typeof ready>>) =>
     t.select(
       'SELECT event_id, name, phone, amount, simple_token, checked_in, checked_in_at FROM lumora_attendees ORDER BY event_id, id',
@@ -343,6 +361,89 @@ describe("replacing an event's rows", () => {
     }
   }, 60_000); // 300 transactions: a loaded machine must not cut the walk short
 
+  it('through answers read in the worker, leaves what deleting and inserting would, whatever else wrote meanwhile', async () => {
+    const app = await ready();
+    const ref = await ready();
+    let seed = 11;
+    const rnd = (n: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+      return ((x ^ (x >>> 14)) >>> 0) % n;
+    };
+    // what the service's answers may hold and the check lets through
+    const values = [null, 'A', 'a', 12, 12.5, '12', 'true', '<b>', ''];
+    const entry = () => ({
+      event_id: [7, 7, 7, '7'][rnd(4)],
+      name: values[rnd(values.length)],
+      phone: values[rnd(values.length)],
+      amount: values[rnd(values.length)],
+      simple_token: `T${rnd(20)}`,
+      checked_in: [true, false, 'true', null, 1][rnd(5)],
+      checked_in_at: rnd(2) ? null : '2026-12-01T10:00:00Z',
+    });
+    const printed = () => ({ event_id: 7, ticket_code: `P${rnd(9)}`, checked_in: rnd(2) === 0 });
+    let list = Array.from({ length: 8 }, entry);
+    let paper = Array.from({ length: 3 }, printed);
+    // the lists of an event are written only while its row is on the phone
+    await app.tx((tx) => tx.executeSql('INSERT INTO lumora_events (id) VALUES (7)'));
+    const encoder = new TextEncoder();
+    const prepare = async (answer: object) => {
+      const read = await app.db.prepare({
+        answer: 'validation',
+        status: 200,
+        body: encoder.encode(JSON.stringify({ id: 7, checkins: [], non_checkins: [], ...answer })),
+        expectedId: 7,
+      });
+      if (read.answer !== 'validation' || read.outcome.kind !== 'success' || !read.outcome.lists.ok)
+        throw new Error(`not a usable validation: ${JSON.stringify(read.outcome)}`);
+      return read.outcome.lists.value;
+    };
+    // writes the worker did not make: it must notice them rather than trust what it knew
+    const elsewhere = [
+      "UPDATE lumora_attendees SET checked_in = 'true' WHERE simple_token = 'T3'",
+      "DELETE FROM lumora_attendees WHERE simple_token = 'T4' AND event_id = 7",
+      "INSERT INTO lumora_attendees (event_id, name) VALUES (7, 'stray')",
+      "UPDATE printed_tickets SET checked_in = 'true'",
+    ];
+    const full = (p: ListsPlan | undefined) => p;
+    for (let step = 0; step < 120; step++) {
+      const op = rnd(6);
+      if (op === 0) list = [...list, ...Array.from({ length: rnd(4) + 1 }, entry)];
+      else if (op === 1) list = list.slice(0, rnd(list.length + 1));
+      else if (op === 2)
+        list = list.map((e) => (rnd(3) ? e : { ...e, checked_in: !e.checked_in, name: 'x' }));
+      else if (op === 3) paper = rnd(2) ? [...paper, printed()] : paper.slice(1);
+      else list = list.map((e) => (rnd(4) ? e : entry()));
+      const answer = { attendees: list, printed_tickets: paper };
+      const plan = full(await prepare(answer));
+      // sometimes the copy changes between the reading and the write: the plan must not go stale
+      const between = rnd(4) === 0 ? elsewhere[rnd(elsewhere.length)]! : undefined;
+      if (between) {
+        await app.tx((tx) => tx.executeSql(between));
+        await ref.tx((tx) => tx.executeSql(between));
+      }
+      expect(await app.tx((tx) => saveTicketLists(tx, plan!))).toBeUndefined();
+      expect(await ref.tx((tx) => reference(tx, { id: 7, ...answer }))).toBeUndefined();
+      expect(await ref.tx((tx) => referencePrinted(tx, { id: 7, ...answer }))).toBeUndefined();
+      expect(await shown(app), `step ${step}`).toEqual(await shown(ref));
+      expect(await shownPrinted(app), `step ${step}`).toEqual(await shownPrinted(ref));
+      if (rnd(5) === 0) {
+        const after = elsewhere[rnd(elsewhere.length)]!;
+        await app.tx((tx) => tx.executeSql(after));
+        await ref.tx((tx) => tx.executeSql(after));
+      }
+      if (rnd(10) === 0) {
+        // a transaction that wrote and rolled back: what the worker learnt in it is void
+        const doomed = await prepare({ attendees: [entry()], printed_tickets: [] });
+        await app.tx((tx) => {
+          saveTicketLists(tx, doomed);
+          tx.executeSql('SELECT no_such_column FROM lumora_attendees');
+        });
+      }
+    }
+  });
+
   it("pairs stored rows with the event's own entries, not with entries of other events", async () => {
     const t = await ready();
     const mine = (name: string) => ({ event_id: 7, name });
@@ -377,7 +478,7 @@ describe("replacing an event's rows", () => {
               sql,
               args,
               (t2, rs) => {
-                if (sql.startsWith('UPDATE')) updates = rs.rowsAffected;
+                updates += rs.rowsAffected;
                 ok?.(t2, rs);
               },
               fail,

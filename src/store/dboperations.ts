@@ -2,7 +2,7 @@
 // payloads and the queries the screens run. Every value is bound; none is pasted into SQL text.
 
 import type { EventRow, SyncedEvent, TicketLists, WireText } from '../service/decode.ts';
-import { ATTENDEE_COLUMNS, EVENT_FIELDS, PRINTED_COLUMNS } from '../service/wire.ts';
+import { EVENT_FIELDS } from '../service/wire.ts';
 import {
   type AppDatabase,
   type Backend,
@@ -11,7 +11,13 @@ import {
   type StatementCallback,
 } from './database.ts';
 import { OFFLINE_INDEXES, OFFLINE_TABLES, remarkQueued } from './offline-queue.ts';
-import type { SqlArg } from './protocol.ts';
+import {
+  type ListsPlan,
+  type PreparedAnswer,
+  type PrepareRequest,
+  REPLACE_LISTS,
+  type SqlArg,
+} from './protocol.ts';
 import { workerBackend } from './worker-backend.ts';
 
 export type { AppDatabase, Row, SQLError, SQLResultSet, SQLTransaction } from './database.ts';
@@ -124,86 +130,6 @@ function entriesOf(list: unknown, key: string): unknown[] {
   return list;
 }
 
-// A flag given as JSON true/false is kept as the text "true"/"false"; anything else as it comes.
-const entryValue = (entry: string, col: string) =>
-  col === 'checked_in'
-    ? `CASE ${entry} -> '$.${col}' WHEN 'true' THEN 'true' WHEN 'false' THEN 'false' ELSE ${entry} ->> '$.${col}' END`
-    : `${entry} ->> '$.${col}'`;
-
-/**
- * Replacing an event's rows by the service's list, with the outcome of deleting them all and
- * inserting the list in order: afterwards the event's rows, in the database's order, are the
- * list's entries. A validation answer repeats 50,000 tickets of which a handful changed, and
- * rewriting them all costs seconds on a phone; so the stored rows are paired with the entries
- * by position, only rows that differ are rewritten, and only the surplus is deleted or inserted.
- * The rows keep their local row numbers, which nothing reads.
- */
-/** A statement and what it binds, in order: the list's JSON text, the event's id. */
-type Step = readonly [sql: string, ...binds: ('json' | 'id')[]];
-
-function replaceStatements(table: string, columns: readonly string[], whileEventStored: boolean): Step[] {
-  const changed = columns.map((c) => `t.${c} IS NOT ${entryValue('m.v', c)}`).join(' OR ');
-  // With nothing staged on either side, every step below writes nothing.
-  const stored = 'EXISTS (SELECT 1 FROM lumora_events WHERE id = ?)';
-  const steps: (string | Step)[] = [
-    // event_id takes INTEGER affinity here as in the table, so "is this entry the event's" is
-    // decided exactly as the delete by the payload's id would decide it for the stored row.
-    'CREATE TEMP TABLE IF NOT EXISTS vireon_incoming (k INTEGER PRIMARY KEY, v BLOB, event_id INTEGER)',
-    'CREATE TEMP TABLE IF NOT EXISTS vireon_own (j INTEGER PRIMARY KEY, k INTEGER)',
-    'CREATE TEMP TABLE IF NOT EXISTS vireon_stored (j INTEGER PRIMARY KEY, id INTEGER)',
-    'DELETE FROM temp.vireon_incoming',
-    'DELETE FROM temp.vireon_own',
-    'DELETE FROM temp.vireon_stored',
-    // One parse of the list's JSON text, for all the steps below.
-    whileEventStored
-      ? [
-          `INSERT INTO temp.vireon_incoming (k, v, event_id) SELECT key, value, value ->> '$.event_id' FROM jsonb_each(?) WHERE ${stored}`,
-          'json',
-          'id',
-        ]
-      : [
-          "INSERT INTO temp.vireon_incoming (k, v, event_id) SELECT key, value, value ->> '$.event_id' FROM jsonb_each(?)",
-          'json',
-        ],
-    // The event's own entries and its stored rows, each numbered in order: the j-th of one stands
-    // for the j-th of the other. Entries of other events are always added, as a delete by this
-    // event's id would never have touched their rows.
-    [
-      'INSERT INTO temp.vireon_own (j, k) SELECT row_number() OVER (ORDER BY k) - 1, k FROM temp.vireon_incoming WHERE event_id = ?',
-      'id',
-    ],
-    whileEventStored
-      ? [
-          `INSERT INTO temp.vireon_stored (j, id) SELECT row_number() OVER (ORDER BY id) - 1, id FROM ${table} WHERE event_id = ? AND ${stored}`,
-          'id',
-          'id',
-        ]
-      : [
-          `INSERT INTO temp.vireon_stored (j, id) SELECT row_number() OVER (ORDER BY id) - 1, id FROM ${table} WHERE event_id = ?`,
-          'id',
-        ],
-    `UPDATE ${table} AS t SET ${columns.map((c) => `${c} = ${entryValue('m.v', c)}`).join(', ')}
-       FROM (SELECT s.id AS id, i.v AS v FROM temp.vireon_stored AS s
-             JOIN temp.vireon_own AS o ON o.j = s.j JOIN temp.vireon_incoming AS i ON i.k = o.k) AS m
-       WHERE t.id = m.id AND (${changed})`,
-    `DELETE FROM ${table} WHERE id IN
-       (SELECT id FROM temp.vireon_stored WHERE j >= (SELECT COUNT(*) FROM temp.vireon_own))`,
-    `INSERT OR REPLACE INTO ${table} (${columns.join(', ')})
-       SELECT ${columns.map((c) => entryValue('v', c)).join(', ')} FROM temp.vireon_incoming
-       WHERE k NOT IN (SELECT k FROM temp.vireon_own WHERE j < (SELECT COUNT(*) FROM temp.vireon_stored))
-       ORDER BY k`,
-    'DELETE FROM temp.vireon_incoming',
-    'DELETE FROM temp.vireon_own',
-    'DELETE FROM temp.vireon_stored',
-  ];
-  return steps.map((step): Step => (typeof step === 'string' ? [step] : step));
-}
-
-const REPLACE = {
-  attendees: [false, true].map((g) => replaceStatements('lumora_attendees', ATTENDEE_COLUMNS, g)),
-  printed_tickets: [false, true].map((g) => replaceStatements('printed_tickets', PRINTED_COLUMNS, g)),
-};
-
 export interface SaveOptions {
   /**
    * Write only while the event's own row is on the phone. An answer that comes back after the
@@ -212,19 +138,20 @@ export interface SaveOptions {
   whileEventStored?: boolean;
 }
 
-function replaceRows(
+/**
+ * Replacing an event's rows by the service's list has the outcome of deleting them all and
+ * inserting the list in order: afterwards the event's rows, in the database's order, are the
+ * list's entries. The worker does it (ticket-lists.ts), rewriting only the rows that differ.
+ */
+function replaceLists(
   tx: SQLTransaction,
-  key: keyof typeof REPLACE,
-  id: number,
-  list: unknown,
+  lists: Partial<TicketLists> & { id: number },
   options: SaveOptions,
 ): void {
-  const json = JSON.stringify(entriesOf(list, key));
-  for (const [sql, ...binds] of REPLACE[key][options.whileEventStored ? 1 : 0]!)
-    tx.executeSql(
-      sql,
-      binds.map((b) => (b === 'json' ? json : id)),
-    );
+  const given: Record<string, unknown> = { id: lists.id };
+  if ('printed_tickets' in lists) given.printed_tickets = entriesOf(lists.printed_tickets, 'printed_tickets');
+  if ('attendees' in lists) given.attendees = entriesOf(lists.attendees, 'attendees');
+  tx.executeSql(REPLACE_LISTS, ['lists', JSON.stringify(given), options.whileEventStored === true]);
 }
 
 /** Replaces the attendee tickets of the event `id` by the list. */
@@ -233,7 +160,7 @@ export function saveAttendees(
   lists: Pick<TicketLists, 'id' | 'attendees'>,
   options: SaveOptions = {},
 ): void {
-  replaceRows(tx, 'attendees', lists.id, lists.attendees, options);
+  replaceLists(tx, { id: lists.id, attendees: lists.attendees }, options);
 }
 
 /** Replaces the printed tickets of the event `id` by the list. */
@@ -242,22 +169,32 @@ export function savePrintedTickets(
   lists: Pick<TicketLists, 'id' | 'printed_tickets'>,
   options: SaveOptions = {},
 ): void {
-  replaceRows(tx, 'printed_tickets', lists.id, lists.printed_tickets, options);
+  replaceLists(tx, { id: lists.id, printed_tickets: lists.printed_tickets }, options);
 }
 
-const STORED_ONLY: SaveOptions = { whileEventStored: true };
+/** Both lists of an answer: as objects, or as the worker has read them (`prepareAnswer`). */
+export type ListsToSave = TicketLists | ListsPlan;
 
 /**
  * One answer, one transaction: a kill or a failure at any moment leaves the old copy or the new
  * one, never attendee tickets of one answer beside printed tickets of another. The lists of an
  * event no longer on the phone (removed while its answer was on the way) are not written: they
  * would bring its attendees' data back. The tickets of validations made offline and not sent yet
- * stay validated whatever the lists say.
+ * stay validated whatever the lists say. The lists are written by one statement, and what must
+ * follow every such write goes right after it.
  */
-export function saveTicketLists(tx: SQLTransaction, lists: TicketLists): void {
-  savePrintedTickets(tx, lists, STORED_ONLY);
-  saveAttendees(tx, lists, STORED_ONLY);
+export function saveTicketLists(tx: SQLTransaction, lists: ListsToSave): void {
+  if ('plan' in lists) tx.executeSql(REPLACE_LISTS, ['plan', lists.plan, true]);
+  else replaceLists(tx, lists, { whileEventStored: true });
   remarkQueued(tx, lists.id);
+}
+
+/**
+ * Has the worker read a 2xx answer's body: parsed, checked and compared with the copy before the
+ * write takes its turn among the transactions. The bytes are handed over, not copied.
+ */
+export function prepareAnswer(req: PrepareRequest): Promise<PreparedAnswer> {
+  return appDatabase().prepare(req);
 }
 
 /**
@@ -278,7 +215,7 @@ export function deleteEvent(tx: SQLTransaction, id: string | number): void {
 }
 
 /** A synced event whole: its row and both lists, so that a failed sync leaves no event behind. */
-export function saveSyncedEvent(tx: SQLTransaction, event: SyncedEvent): void {
+export function saveSyncedEvent(tx: SQLTransaction, event: SyncedEvent | (EventRow & ListsPlan)): void {
   saveEvent(tx, event);
   saveTicketLists(tx, event);
 }
@@ -323,6 +260,12 @@ export const QUERIES = {
     'SELECT * FROM lumora_attendees WHERE (event_id = ?4 AND UPPER(qr_token) = UPPER(?1)) OR (event_id = ?4 AND UPPER(simple_token) = UPPER(?2)) OR (event_id = ?4 AND UPPER(simple_combo_token) = UPPER(?3))',
   printedLookup: 'SELECT * FROM printed_tickets WHERE UPPER(ticket_code) = UPPER(?) AND event_id = ?',
   printedOfEvent: 'SELECT * FROM printed_tickets WHERE event_id = ?',
+  // The check-in figures only need two numbers: counting in SQL spares carrying every ticket of a
+  // 50,000-ticket event out of the worker after each validation. The flag counts only as "true".
+  countAttendees:
+    "SELECT COUNT(*) AS total, COUNT(CASE WHEN checked_in = 'true' THEN 1 END) AS validated FROM lumora_attendees WHERE event_id = ?",
+  countPrinted:
+    "SELECT COUNT(*) AS total, COUNT(CASE WHEN checked_in = 'true' THEN 1 END) AS validated FROM printed_tickets WHERE event_id = ?",
 } as const;
 
 type Ok = StatementCallback;

@@ -46,7 +46,7 @@ export function engineBackend(options: EngineOptions = {}): EngineBackend {
         const d = options.database ? await options.database : new sqlite3.oo1.DB(':memory:', 'c');
         if (d.pointer && !sqlite3.capi.sqlite3_get_autocommit(d.pointer)) d.exec('ROLLBACK');
         opened(d);
-        return { db: d, storage: 'memory' };
+        return { db: d, sqlite3, storage: 'memory' };
       },
       // Answers come back on a later turn, as the worker's would.
       post: (res) => setTimeout(() => !ended && events.message(res), 0),

@@ -1,5 +1,6 @@
 // The one message protocol between the screens' thread and the database worker.
 // Rows travel as arrays under one column list: far cheaper to clone than one object per row.
+import type { EventAnswer, EventRow, ValidationAnswer } from '../service/decode.ts';
 
 export type SqlArg = string | number | bigint | boolean | null | undefined;
 
@@ -37,8 +38,37 @@ export interface FaultRequest {
   when: 'now' | 'next';
 }
 
+/**
+ * The statement that replaces an event's ticket lists (see ticket-lists.ts): args
+ * `['plan', <plan number>]` for an answer prepared in the worker, or `['lists', <JSON text of
+ * { id, attendees?, printed_tickets? }>]`. Not SQL: only the worker's engine knows it, so
+ * anything else that is handed it fails.
+ */
+export const REPLACE_LISTS = 'VIREON REPLACE TICKET LISTS';
+
+/** Ticket lists the worker has read, checked and compared, waiting for their write. */
+export interface ListsPlan {
+  id: number;
+  plan: number;
+}
+
+/** A 2xx answer of the service whose body the worker is to read. */
+export interface PrepareRequest {
+  answer: 'event' | 'validation';
+  status: number;
+  /** The body's bytes, as they came (transferred, not copied). */
+  body: Uint8Array;
+  /** The event the answer must be about, when known. */
+  expectedId?: number;
+}
+
+export type PreparedAnswer =
+  | { answer: 'event'; outcome: EventAnswer<EventRow & ListsPlan> }
+  | { answer: 'validation'; outcome: ValidationAnswer<ListsPlan> };
+
 export type WorkerRequest =
   | { kind: 'open'; id: number; name: string }
+  | ({ kind: 'prepare'; id: number } & PrepareRequest)
   | { kind: 'run'; id: number; begin: boolean; statements: Statement[] }
   | { kind: 'end'; id: number; commit: boolean }
   | ({ kind: 'fault'; id: number } & FaultRequest);
@@ -51,5 +81,6 @@ export type WorkerResponse =
   | { kind: 'opened'; id: number; storage: OpenStorage; detail?: string }
   | { kind: 'ran'; id: number; results: StatementResult[]; error?: SqlFailure & { index: number } }
   | { kind: 'ended'; id: number; error?: SqlFailure }
+  | { kind: 'prepared'; id: number; prepared: PreparedAnswer }
   /** The request failed inside the worker, outside any statement: the worker is not to be trusted. */
   | { kind: 'failed'; id: number; message: string };

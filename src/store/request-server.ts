@@ -2,12 +2,15 @@
 // tests' in-thread engine hands them over on a later turn. Requests are served strictly one after
 // another, and each one gets exactly one answer whatever happens inside it: a request whose
 // handling throws is answered 'failed' and the next one is served as usual.
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { begin, end, failureOf, runBatch } from './engine.ts';
 import type { FaultRequest, OpenStorage, WorkerRequest, WorkerResponse } from './protocol.ts';
+import { listWriter } from './ticket-lists.ts';
 
 export interface Opened {
   db: Database;
+  /** The engine the database belongs to: its low-level calls drive the bulk writes. */
+  sqlite3?: Sqlite3Static;
   storage: OpenStorage;
   detail?: string;
 }
@@ -27,6 +30,7 @@ export function requestServer(parts: ServerParts): (req: WorkerRequest) => void 
   let armed: FaultRequest['fault'] | undefined;
   let exited = false;
   let chain: Promise<void> = Promise.resolve();
+  const lists = listWriter();
 
   const apply = (fault: FaultRequest['fault']): void => {
     if (fault === 'exit') {
@@ -53,6 +57,7 @@ export function requestServer(parts: ServerParts): (req: WorkerRequest) => void 
       case 'open': {
         const opened = await parts.open(req.name, () => parts.post({ kind: 'waiting', id: req.id }));
         db = opened.db;
+        if (opened.sqlite3) lists.use(opened.sqlite3);
         parts.post({ kind: 'opened', id: req.id, storage: opened.storage, detail: opened.detail });
         return;
       }
@@ -69,12 +74,22 @@ export function requestServer(parts: ServerParts): (req: WorkerRequest) => void 
             return;
           }
         }
-        parts.post({ kind: 'ran', id: req.id, ...runBatch(db, req.statements) });
+        parts.post({ kind: 'ran', id: req.id, ...runBatch(db, req.statements, lists) });
         return;
       }
-      case 'end':
-        parts.post({ kind: 'ended', id: req.id, error: db ? end(db, req.commit) : undefined });
+      case 'end': {
+        const error = db ? end(db, req.commit) : undefined;
+        if (!req.commit || error) lists.rolledBack();
+        parts.post({ kind: 'ended', id: req.id, error });
         return;
+      }
+      case 'prepare': {
+        // Outside any transaction's turn: the page requests the write once this has answered.
+        if (!db) throw new Error('the database is not open');
+        const { kind: _k, id: _i, ...answer } = req;
+        parts.post({ kind: 'prepared', id: req.id, prepared: lists.prepare(db, answer) });
+        return;
+      }
     }
   }
 

@@ -37,7 +37,7 @@ export function workerBackend(): Backend {
     worker.onmessageerror = () => events.broken('an answer of the database worker could not be read');
 
     return {
-      send: (req) => worker.postMessage(req),
+      send: (req, transfer) => worker.postMessage(req, transfer ?? []),
       stop() {
         if (stopped) return;
         stopped = true;

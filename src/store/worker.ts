@@ -60,7 +60,12 @@ function takeLock(waiting: () => void): Promise<void> {
 async function open(name: string, waiting: () => void): Promise<Opened> {
   const sqlite3: Sqlite3Static = await sqlite3InitModule();
   if (!hasOpfs()) {
-    return { db: new sqlite3.oo1.DB(':memory:', 'c'), storage: 'memory', detail: 'no OPFS in this browser' };
+    return {
+      db: new sqlite3.oo1.DB(':memory:', 'c'),
+      sqlite3,
+      storage: 'memory',
+      detail: 'no OPFS in this browser',
+    };
   }
   await takeLock(waiting);
   const slow = Date.now() + HANDLES_FREED_MS;
@@ -80,16 +85,15 @@ async function open(name: string, waiting: () => void): Promise<Opened> {
       // mid-write leaves the log to roll back at the next open; NORMAL only risks the last
       // commits on a power cut, never a half-written copy. EXCLUSIVE: this worker is the only
       // connection, and WAL then needs no shared memory, which the pool does not offer.
-      // The page size only takes effect on a new, empty database. The staging tables of a
-      // replace live in memory, never in the pool.
+      // The page size only takes effect on a new, empty database.
       db.exec(
         'PRAGMA page_size=65536; PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL; PRAGMA temp_store=MEMORY;',
       );
-      return { db, storage: 'opfs' };
+      return { db, sqlite3, storage: 'opfs' };
     } catch (e) {
       if (!isLockError(e)) {
         // OPFS is there but unusable for another reason: keep the app working, and say so.
-        return { db: new sqlite3.oo1.DB(':memory:', 'c'), storage: 'memory', detail: String(e) };
+        return { db: new sqlite3.oo1.DB(':memory:', 'c'), sqlite3, storage: 'memory', detail: String(e) };
       }
       // The files are still held (an older build of the app without the lock, in another tab):
       // never fall back to an empty copy while another holder may still write the real one;

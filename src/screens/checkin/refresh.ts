@@ -1,17 +1,10 @@
 // The statistics stages and the recount after a write of the local copy. The recount is queued
 // right behind its write; the database runs transactions in the order they were asked for, so
 // the stages always see the rows that write left.
-import { appDatabase, type SQLResultSet, type SQLTransaction } from '../../store/dboperations.ts';
+import { appDatabase, QUERIES, type SQLResultSet, type SQLTransaction } from '../../store/dboperations.ts';
 import { logWriteError } from '../write-log.ts';
 import { type CheckinState, live } from './state.ts';
 import { figuresOf } from './stats.ts';
-
-// The stages only need two numbers: counting in SQL spares carrying every ticket of a
-// 50,000-ticket event out of the worker after each validation. The flag counts only as "true".
-const COUNT_ATTENDEES =
-  "SELECT COUNT(*) AS total, COUNT(CASE WHEN checked_in = 'true' THEN 1 END) AS validated FROM lumora_attendees WHERE event_id = ?";
-const COUNT_PRINTED =
-  "SELECT COUNT(*) AS total, COUNT(CASE WHEN checked_in = 'true' THEN 1 END) AS validated FROM printed_tickets WHERE event_id = ?";
 
 interface Counts {
   total: number;
@@ -24,11 +17,15 @@ function countsOf(rs: SQLResultSet): Counts {
 }
 
 export function getAttendees(tx: SQLTransaction, s: CheckinState): void {
-  tx.executeSql(COUNT_ATTENDEES, [s.eventId ?? null], (_t, rs) => getAttendees_success(s, countsOf(rs)));
+  tx.executeSql(QUERIES.countAttendees, [s.eventId ?? null], (_t, rs) =>
+    getAttendees_success(s, countsOf(rs)),
+  );
 }
 
 export function getPrintedTickets(tx: SQLTransaction, s: CheckinState): void {
-  tx.executeSql(COUNT_PRINTED, [s.eventId ?? null], (_t, rs) => getPrintedTickets_success(s, countsOf(rs)));
+  tx.executeSql(QUERIES.countPrinted, [s.eventId ?? null], (_t, rs) =>
+    getPrintedTickets_success(s, countsOf(rs)),
+  );
 }
 
 function setText(el: HTMLElement | null, text: string): void {

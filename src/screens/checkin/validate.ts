@@ -4,13 +4,15 @@
 // so validations that overlap never speak of each other's codes.
 import { failed_scan } from '../../frame/app.ts';
 import { closeAlert, lumoraAlert } from '../../frame/notice.ts';
+import { holdProgress } from '../../frame/progress.ts';
 import { tellResult } from '../../platform/audio/result.ts';
 import { showPromptDialog } from '../../platform/dialogs/prompt.ts';
 import { openScanner } from '../../platform/scanner/index.ts';
 import { validateTicket } from '../../service/client.ts';
-import type { TicketLists } from '../../service/decode.ts';
+import type { ValidationSummary } from '../../service/decode.ts';
 import {
   appDatabase,
+  type ListsToSave,
   type LocalMatch,
   markValidated,
   QUERIES,
@@ -20,7 +22,7 @@ import {
   type SQLTransaction,
   saveTicketLists,
 } from '../../store/dboperations.ts';
-import { tellConnectionProblem } from '../event-answer.ts';
+import { readValidationInWorker, tellConnectionProblem } from '../event-answer.ts';
 import { staffValidation } from '../sender.ts';
 import { logWriteError } from '../write-log.ts';
 import { REPEAT_MS, readByCamera, sameScanGoesOn } from './continuous.ts';
@@ -143,56 +145,78 @@ function getPrintedTicket_success(s: CheckinState, code: string, rs: SQLResultSe
 
 /**
  * Asks the service. `match` tells which tickets of the copy the code found, should the answer's
- * lists turn out unusable.
+ * lists turn out unusable. The notice shows as soon as the answer's summary has arrived (the
+ * service's word that it validated), before the event's lists; the progress bar shows until the
+ * lists are written and the figures recounted.
  */
 function saveData(s: CheckinState, code: string, match: LocalMatch): void {
-  void staffValidation(() => validateTicket(code, s.eventId)).then((answer) => {
-    if (answer.kind === 'success') {
-      // The service has recorded the check-in: the copy follows even if the staff has left the
-      // screen meanwhile, so the next refusal at this door is right.
-      refreshAfterValidation(s, answer.lists.ok ? answer.lists.value : answer.lists.problem, code, match);
-      if (!live(s)) return;
-      const block = renderResultBlock(resultBlockOf(answer.summary), (combo) => comboScan(s, combo));
-      lumoraAlert({ icon: 'check-circle', text: 'Ticket Validé' }, block, 'lumora-green', 'yes');
-      tellResult('success');
-      return;
-    }
+  let told = false;
+  const tellValidated = (summary: ValidationSummary) => {
+    if (told) return;
+    told = true;
     if (!live(s)) return;
-    if (answer.kind === 'not-found') {
-      lumoraAlert(
-        { icon: 'times-circle', text: 'Ce ticket est invalide' },
-        `Aucun ticket avec le code ${code} n'a été trouvé. Veuillez réessayer.`,
-        'lumora-red',
-        'no',
-      );
-    } else if (answer.kind === 'already-validated') {
-      lumoraAlert(
-        { icon: 'times-circle', text: 'Ticket déjà validé' },
-        ALREADY_VALIDATED,
-        'lumora-red',
-        'no',
-      );
-    } else if (match !== 'none') {
-      // The copy holds the ticket as open: the staff may let it in on the phone's word.
-      offerOfflineValidation(s, code, match);
-    } else {
-      tellConnectionProblem();
-    }
-    tellResult('refusal');
-  });
+    const block = renderResultBlock(resultBlockOf(summary), (combo) => comboScan(s, combo));
+    lumoraAlert({ icon: 'check-circle', text: 'Ticket Validé' }, block, 'lumora-green', 'yes');
+    tellResult('success');
+  };
+  // The sender of offline validations waits while this one's request and answer are handled.
+  const answered = staffValidation(() =>
+    validateTicket(code, s.eventId, {
+      read: readValidationInWorker,
+      onSummary: tellValidated,
+    }),
+  );
+  void holdProgress(
+    answered.then((answer) => {
+      if (answer.kind === 'success') {
+        // The service has recorded the check-in: the copy follows even if the staff has left the
+        // screen meanwhile, so the next refusal at this door is right.
+        const refreshed = refreshAfterValidation(
+          s,
+          answer.lists.ok ? answer.lists.value : answer.lists.problem,
+          code,
+          match,
+        );
+        tellValidated(answer.summary);
+        return refreshed;
+      }
+      if (!live(s)) return;
+      if (answer.kind === 'not-found') {
+        lumoraAlert(
+          { icon: 'times-circle', text: 'Ce ticket est invalide' },
+          `Aucun ticket avec le code ${code} n'a été trouvé. Veuillez réessayer.`,
+          'lumora-red',
+          'no',
+        );
+      } else if (answer.kind === 'already-validated') {
+        lumoraAlert(
+          { icon: 'times-circle', text: 'Ticket déjà validé' },
+          ALREADY_VALIDATED,
+          'lumora-red',
+          'no',
+        );
+      } else if (match !== 'none') {
+        // The copy holds the ticket as open: the staff may let it in on the phone's word.
+        offerOfflineValidation(s, code, match);
+      } else {
+        tellConnectionProblem();
+      }
+      tellResult('refusal');
+    }),
+  );
 }
 
 /**
  * The answer's lists replace the copy in one transaction. Lists that cannot be used leave the
  * copy as it was, but for the tickets this code found in it, which are now validated: the phone
- * must not let them in again.
+ * must not let them in again. Settles once the figures are recounted.
  */
 function refreshAfterValidation(
   s: CheckinState,
-  lists: TicketLists | string,
+  lists: ListsToSave | string,
   code: string,
   match: LocalMatch,
-): void {
+): Promise<void> {
   let write: (tx: SQLTransaction) => void;
   if (typeof lists === 'string') {
     logWriteError(lists);
@@ -201,5 +225,5 @@ function refreshAfterValidation(
     write = (tx) => saveTicketLists(tx, lists);
   }
   appDatabase().transaction(write, logWriteError);
-  recount(s, 'attendee-first');
+  return new Promise((done) => recount(s, 'attendee-first', done));
 }

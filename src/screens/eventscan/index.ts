@@ -8,7 +8,6 @@ import { showConfirm } from '../../platform/dialogs/alert.ts';
 import { type PromptAnswer, showPromptDialog } from '../../platform/dialogs/prompt.ts';
 import { closeScanner, openScanner } from '../../platform/scanner/index.ts';
 import { takeWedgeCodes } from '../../platform/wedge/index.ts';
-import type { SyncedEvent } from '../../service/decode.ts';
 import {
   appDatabase,
   populateDB,
@@ -16,7 +15,7 @@ import {
   type SQLResultSet,
   saveSyncedEvent,
 } from '../../store/dboperations.ts';
-import { syncFromService } from '../event-answer.ts';
+import { type EventToSave, syncFromService } from '../event-answer.ts';
 import { bindAboutOverlay } from './about-overlay.ts';
 import template from './layout.html?raw';
 
@@ -112,7 +111,7 @@ function saveData(h: HomeState, token: string, resync: boolean): void {
   });
 }
 
-function syncSaved(h: HomeState, event: SyncedEvent, resync: boolean): void {
+function syncSaved(h: HomeState, event: EventToSave, resync: boolean): void {
   const title = event.name === null ? '' : String(event.name);
   if (!resync) {
     lumoraAlert(

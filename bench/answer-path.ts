@@ -1,0 +1,325 @@
+// Items 7 and 8: the answer path of the 50,000-ticket event as a door sees it, from the answer's
+// last byte (its resource timing) or from the key press, to what is painted; the longest task of
+// the page's main thread meanwhile; and the native bar (better-sqlite3 doing the plain work with
+// the same rows) in the same run. Item 8 sends the service's answers through a proxy that paces
+// their bodies at 20 Mbit/s, as a good mobile network at a venue would.
+import type { Page } from 'playwright-core';
+import { buildServer } from '../server/app.ts';
+import { listenLocally } from '../server/listen.ts';
+import type { EventPayload } from '../src/service/wire.ts';
+import { dismiss, doorPage, drained, openCodes } from './door.ts';
+import { nativeFirstSync, nativeRefresh } from './native-answers.ts';
+import type { Figure, Item } from './report.ts';
+import { median, repeat } from './stats.ts';
+import { BIG_TOKEN, openApp, type World } from './world.ts';
+
+const RUNS = 5;
+const WARMUP = 1;
+const STEP_TIMEOUT = 60_000;
+const PACE_MBIT = 20;
+
+interface AnswerProbe {
+  t0: number | null;
+  notice: { at: number; painted: number | null; title: string } | null;
+  count: { at: number; painted: number | null } | null;
+  expect: string | null;
+  /** Longest gap between two turns of a message loop on the main thread: its longest task. */
+  longest: number;
+  responseStart: number | null;
+  responseEnd: number | null;
+  bytes: number | null;
+}
+
+type ProbeWindow = {
+  answerProbe?: AnswerProbe;
+  answerProbeArm?: (expect: string | null, path: string) => void;
+};
+
+async function installProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = globalThis as unknown as ProbeWindow;
+    if (w.answerProbe) return;
+    const probe: AnswerProbe = {
+      t0: null,
+      notice: null,
+      count: null,
+      expect: null,
+      longest: 0,
+      responseStart: null,
+      responseEnd: null,
+      bytes: null,
+    };
+    w.answerProbe = probe;
+    let path = '';
+    let looping = false;
+    let last = 0;
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      const now = performance.now();
+      probe.longest = Math.max(probe.longest, now - last);
+      last = now;
+      if (looping) ch.port2.postMessage(0);
+    };
+    const stop = () => {
+      looping = false;
+      const entries = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes(path)) as PerformanceResourceTiming[];
+      const entry = entries.at(-1);
+      if (entry) {
+        probe.responseStart = entry.responseStart;
+        probe.responseEnd = entry.responseEnd;
+        probe.bytes = entry.encodedBodySize;
+      }
+    };
+    const seen = new WeakSet<Element>();
+    w.answerProbeArm = (expect, p) => {
+      for (const n of document.querySelectorAll('.lumora-notice')) seen.add(n);
+      Object.assign(probe, { t0: null, notice: null, count: null, expect, longest: 0, responseEnd: null });
+      path = p;
+      performance.clearResourceTimings();
+    };
+    addEventListener(
+      'keydown',
+      (ev) => {
+        if (ev.key !== 'Enter' || probe.t0 !== null || !w.answerProbeArm) return;
+        probe.t0 = performance.now();
+        last = probe.t0;
+        looping = true;
+        ch.port2.postMessage(0);
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      const now = performance.now();
+      if (probe.t0 === null) return;
+      if (!probe.notice) {
+        for (const n of document.querySelectorAll('.lumora-notice')) {
+          if (seen.has(n)) continue;
+          seen.add(n);
+          const notice = {
+            at: now,
+            painted: null as number | null,
+            title: n.querySelector('.notice-title-text')?.textContent ?? '',
+          };
+          probe.notice = notice;
+          requestAnimationFrame(() => setTimeout(() => (notice.painted = performance.now()), 0));
+          if (probe.expect === null) stop();
+        }
+      }
+      if (!probe.count && probe.expect !== null) {
+        if (document.getElementById('total-checkins')?.textContent === probe.expect) {
+          const count = { at: now, painted: null as number | null };
+          probe.count = count;
+          requestAnimationFrame(() => setTimeout(() => (count.painted = performance.now()), 0));
+          stop();
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function arm(page: Page, expect: string | null, path: string): Promise<void> {
+  await page.evaluate(({ e, p }) => (globalThis as unknown as ProbeWindow).answerProbeArm!(e, p), {
+    e: expect,
+    p: path,
+  });
+}
+
+async function settled(page: Page, what: 'notice' | 'count'): Promise<AnswerProbe> {
+  await page.waitForFunction(
+    (w) => {
+      const p = (globalThis as unknown as ProbeWindow).answerProbe;
+      const x = w === 'notice' ? p?.notice : p?.count;
+      return !!x && x.painted !== null && p?.responseEnd !== null;
+    },
+    what,
+    { timeout: STEP_TIMEOUT },
+  );
+  return page.evaluate(() => JSON.parse(JSON.stringify((globalThis as unknown as ProbeWindow).answerProbe)));
+}
+
+async function typeInPrompt(page: Page, opener: string, code: string): Promise<void> {
+  await page.click(opener);
+  const input = page.locator('.prompt-input');
+  await input.fill(code);
+  await input.press('Enter');
+}
+
+interface SyncRun {
+  fromLastByte: number;
+  longest: number;
+}
+
+async function firstSync(world: World): Promise<SyncRun> {
+  const context = await world.newContext();
+  try {
+    const page = await context.newPage();
+    await openApp(page, '/');
+    await installProbe(page);
+    await arm(page, null, '/events/find');
+    await typeInPrompt(page, '#enterToken', BIG_TOKEN);
+    const p = await settled(page, 'notice');
+    if (p.notice?.title !== world.bigPayload().name)
+      throw new Error(`first sync: notice "${p.notice?.title}"`);
+    return { fromLastByte: p.notice.at - p.responseEnd!, longest: p.longest };
+  } finally {
+    await context.close();
+  }
+}
+
+interface ValidationRun {
+  firstByte: number;
+  noticePainted: number;
+  countPainted: number;
+  countFromLastByte: number;
+  longest: number;
+  bytes: number;
+}
+
+async function validations(page: Page, codes: string[], runs: number, warmup: number) {
+  await installProbe(page);
+  return repeat(runs, warmup, async (i) => {
+    const code = codes[i < 0 ? runs - 1 - i : i]!;
+    const before = Number(await page.locator('#total-checkins').textContent());
+    await arm(page, String(before + 1), '/tickets/validate');
+    await typeInPrompt(page, '#enterToken', code);
+    const p = await settled(page, 'count');
+    await drained(page);
+    await dismiss(page);
+    if (p.notice?.title !== 'Ticket Validé') throw new Error(`${code}: notice "${p.notice?.title}"`);
+    const run: ValidationRun = {
+      firstByte: p.responseStart! - p.t0!,
+      noticePainted: p.notice.painted! - p.t0!,
+      countPainted: p.count!.painted! - p.t0!,
+      countFromLastByte: p.count!.at - p.responseEnd!,
+      longest: p.longest,
+      bytes: p.bytes ?? 0,
+    };
+    return run;
+  });
+}
+
+/** The same rows as the app gets, with a few tickets flipped in the copy it starts from. */
+function refreshPair(payload: EventPayload): [EventPayload, EventPayload] {
+  const before = {
+    ...payload,
+    attendees: payload.attendees.map((a, i) => (i % 10_000 === 0 ? { ...a, checked_in: !a.checked_in } : a)),
+  };
+  return [before, payload];
+}
+
+export async function benchAnswerPath(world: World): Promise<Item> {
+  const item: Item = {
+    id: 9,
+    title: 'The answer path, 50,000-ticket event, loopback',
+    figures: [],
+    notes: [],
+  };
+  const payload = world.bigPayload();
+  const sync = await repeat(3, 1, () => firstSync(world));
+  const nativeSync = await repeat(RUNS, WARMUP, () => nativeFirstSync(payload));
+  item.figures.push(
+    {
+      label: 'first sync: last byte → success notice',
+      app: sync.map((r) => r.fromLastByte),
+      native: nativeSync,
+      target: { kind: 'ratio', max: 1 },
+      note: 'native: one INSERT per row (prepared once) of the same rows and the event row, one transaction',
+    },
+    {
+      label: 'first sync: longest main-thread task',
+      app: sync.map((r) => r.longest),
+      target: { kind: 'max', max: 50, unit: 'ms' },
+    },
+  );
+
+  const page = await doorPage(world, false);
+  try {
+    const codes = openCodes(world.bigPayload(), RUNS + WARMUP);
+    const runs = await validations(page, codes, RUNS, WARMUP);
+    const [before, after] = refreshPair(world.bigPayload());
+    const nativeRef = await repeat(RUNS, WARMUP, () => nativeRefresh(before, after));
+    item.figures.push(
+      {
+        label: 'refresh: last byte → statistics updated',
+        app: runs.map((r) => r.countFromLastByte),
+        native: nativeRef,
+        target: { kind: 'ratio', max: 1 },
+        note: 'native: DELETE of the event rows and one INSERT per row of the same lists, one transaction',
+      },
+      {
+        label: '"Valider" → "Ticket Validé" painted',
+        app: runs.map((r) => r.noticePainted),
+        target: { kind: 'max', max: 300, unit: 'ms' },
+      },
+      { label: '"Valider" → statistics painted', app: runs.map((r) => r.countPainted) },
+      {
+        label: '"Valider" → the answer\'s first byte',
+        app: runs.map((r) => r.firstByte),
+        note: "the service's own time to validate and begin its answer: the notice cannot come sooner",
+      },
+      {
+        label: 'validation and refresh: longest main-thread task',
+        app: runs.map((r) => r.longest),
+        target: { kind: 'max', max: 50, unit: 'ms' },
+      },
+    );
+    item.notes.push(
+      `answer of a validation: ${median(runs.map((r) => r.bytes)).toLocaleString('en')} bytes; "painted" is the first task after the next animation frame`,
+    );
+  } finally {
+    await page.context().close();
+  }
+  return item;
+}
+
+export async function benchPaced(world: World): Promise<Item> {
+  const item: Item = {
+    id: 10,
+    title: `The door at ${PACE_MBIT} Mbit/s (the service paces its answers), 50,000-ticket event`,
+    figures: [],
+    notes: [],
+  };
+  // A second service over the same data whose answers go out at the network's pace (compressed,
+  // as the phone accepts it); the app and its assets come from it too, so the page's requests
+  // all go there.
+  const paced = buildServer({ db: world.db, distDir: world.distDir, paceMbit: PACE_MBIT });
+  const url = await listenLocally(paced);
+  try {
+    const page = await doorPage(world, false, url);
+    try {
+      const codes = openCodes(world.bigPayload(), 4).slice(0, 3);
+      const runs = await validations(page, codes, 3, 0);
+      const [before, after] = refreshPair(world.bigPayload());
+      const nativeRef = await repeat(RUNS, WARMUP, () => nativeRefresh(before, after));
+      const bytes = median(runs.map((r) => r.bytes));
+      const transfer = (bytes * 8 * 1000) / (PACE_MBIT * 1e6);
+      const bar: Figure = {
+        label: '"Valider" → statistics painted',
+        app: runs.map((r) => r.countPainted),
+        native: nativeRef.map((n) => transfer + n),
+        target: { kind: 'ratio', max: 1 },
+        note: `native: the transfer time of ${bytes.toLocaleString('en')} bytes on the wire (${Math.round(transfer)} ms) plus native delete-and-insert`,
+      };
+      item.figures.push(
+        {
+          label: '"Valider" → "Ticket Validé" painted',
+          app: runs.map((r) => r.noticePainted),
+          target: { kind: 'max', max: 300, unit: 'ms' },
+        },
+        bar,
+        {
+          label: 'longest main-thread task',
+          app: runs.map((r) => r.longest),
+          target: { kind: 'max', max: 50, unit: 'ms' },
+        },
+      );
+    } finally {
+      await page.context().close();
+    }
+  } finally {
+    await paced.close();
+  }
+  return item;
+}

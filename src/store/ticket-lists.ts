@@ -1,0 +1,372 @@
+// Replacing an event's ticket lists, inside the worker. The outcome is always that of deleting
+// the event's rows and inserting the list in order; the work is proportional to what changed. A
+// validation answer repeats every ticket of a 50,000-ticket event of which a handful changed, so:
+//
+// - the worker keeps, per event, the rows it last knew (row id and values, in row order), and
+//   pairs the j-th stored row with the j-th entry of the event: only the rows that differ are
+//   rewritten, the surplus deleted or inserted;
+// - the answer is parsed, checked and compared *before* its write transaction takes its turn
+//   (`prepare`, outside any transaction), so the transaction itself only applies the plan: a
+//   lookup queued behind it waits for a few statements, not for 17 MB of JSON;
+// - what the worker knows is checked, never trusted: any write it did not make itself (another
+//   statement changing rows, a table dropped, a rolled-back transaction) makes it forget, and the
+//   rows are read again from the table. A plan made against rows that changed since is made again
+//   inside the transaction.
+import type { Database, PreparedStatement, Sqlite3Static, SqlValue } from '@sqlite.org/sqlite-wasm';
+import {
+  decodeEventAnswer,
+  decodeValidationAnswer,
+  type EventAnswer,
+  type ValidationAnswer,
+} from '../service/decode.ts';
+import { ATTENDEE_COLUMNS, PRINTED_COLUMNS } from '../service/wire.ts';
+import type { ListsPlan, PreparedAnswer, PrepareRequest, SqlArg } from './protocol.ts';
+
+type Table = 'lumora_attendees' | 'printed_tickets';
+type Key = 'attendees' | 'printed_tickets';
+
+const TABLES: readonly { table: Table; key: Key; columns: readonly string[] }[] = [
+  // printed first, as the write of both lists has always gone
+  { table: 'printed_tickets', key: 'printed_tickets', columns: PRINTED_COLUMNS },
+  { table: 'lumora_attendees', key: 'attendees', columns: ATTENDEE_COLUMNS },
+];
+
+interface StoredRow {
+  id: number;
+  values: SqlValue[];
+}
+
+/** One entry as it is bound, and whether it belongs to the event being replaced. */
+interface Incoming {
+  values: SqlValue[];
+  own: boolean;
+}
+
+interface ListPlan {
+  table: Table;
+  columns: readonly string[];
+  entries: Incoming[];
+  /** The stored rows the comparison was made against (undefined: not made yet). */
+  base?: StoredRow[];
+  changed?: number[];
+}
+
+interface Plan {
+  eventId: number;
+  lists: ListPlan[];
+}
+
+// A flag given as true/false is kept as the text "true"/"false"; any other value as it comes
+// (a structure as its JSON text, a boolean elsewhere as 1/0).
+function bound(v: unknown, col: string): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'boolean') return col === 'checked_in' ? String(v) : v ? 1 : 0;
+  if (typeof v === 'bigint') return v;
+  return JSON.stringify(v);
+}
+
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** The event an entry lands in, as the INTEGER column would keep its event_id. */
+function landsIn(v: SqlValue, id: number): boolean {
+  if (typeof v === 'number') return v === id;
+  if (typeof v === 'string') return DECIMAL.test(v) && Number(v) === id;
+  return false;
+}
+
+function entriesOf(list: unknown, key: Key, columns: readonly string[], id: number): Incoming[] {
+  if (!Array.isArray(list)) throw new Error(`${key} of the answer is not a list`);
+  const out: Incoming[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i] as Record<string, unknown> | null;
+    if (e === null || typeof e !== 'object' || Array.isArray(e))
+      throw new Error(`${key}[${i}] is not a ticket`);
+    const values = new Array<SqlValue>(columns.length);
+    for (let c = 0; c < columns.length; c++) values[c] = bound(e[columns[c]!], columns[c]!);
+    out[i] = { values, own: landsIn(values[0]!, id) };
+  }
+  return out;
+}
+
+function sameValues(a: readonly SqlValue[], b: readonly SqlValue[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** How many plans may wait for their write: a plan no screen writes (a sync walked away from) must not pile up. */
+const WAITING_PLANS = 4;
+
+/**
+ * Binding values through the engine's low-level calls: the statement-object's own bind checks
+ * and converts every value (about twice the time over 50,000 rows of 13 columns).
+ */
+function binder(sqlite3: Sqlite3Static) {
+  const { capi } = sqlite3;
+  return (st: PreparedStatement, values: readonly SqlValue[], extra?: number) => {
+    const p = st.pointer!;
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i];
+      let rc: number;
+      if (v === null || v === undefined) rc = capi.sqlite3_bind_null(p, i + 1);
+      else if (typeof v === 'string') rc = capi.sqlite3_bind_text(p, i + 1, v, -1, capi.SQLITE_WASM_DEALLOC);
+      else if (typeof v === 'number')
+        rc =
+          Number.isInteger(v) && Math.abs(v) <= 0x7fffffff
+            ? capi.sqlite3_bind_int(p, i + 1, v)
+            : Number.isSafeInteger(v)
+              ? capi.sqlite3_bind_int64(p, i + 1, BigInt(v))
+              : capi.sqlite3_bind_double(p, i + 1, v);
+      else {
+        st.bind(i + 1, v);
+        rc = 0;
+      }
+      if (rc !== 0) throw new Error(`cannot bind a value: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
+    }
+    if (extra !== undefined) capi.sqlite3_bind_int64(p, values.length + 1, BigInt(extra));
+  };
+}
+
+export interface ListWriter {
+  /** The engine of the database opened, whose low-level calls the writes use. */
+  use(sqlite3: Sqlite3Static): void;
+  /** Reads a service answer (outside any transaction): parse, check, and a plan for its lists. */
+  prepare(db: Database, req: PrepareRequest): PreparedAnswer;
+  /** The statement that replaces lists, inside the transaction. Returns the rows it changed. */
+  apply(db: Database, args: readonly SqlArg[]): number;
+  /** A transaction ended without committing: what it wrote is gone, so is what was known of it. */
+  rolledBack(): void;
+}
+
+export function listWriter(): ListWriter {
+  /** Per table, per event: the rows in row order, as last written or read. */
+  const known = new Map<Table, Map<number, StoredRow[]>>(TABLES.map((t) => [t.table, new Map()]));
+  const plans = new Map<number, Plan>();
+  let nextPlan = 1;
+  let seenChanges = -1;
+  let seenSchema: unknown = null;
+  // Until the engine is known, the statement object's own calls.
+  let bind: ReturnType<typeof binder> = (st, values, extra) => {
+    st.bind(extra === undefined ? [...values] : [...values, extra]);
+  };
+  let lastRowId = (db: Database) => Number(db.selectValue('SELECT last_insert_rowid()'));
+
+  const forgetAll = () => {
+    for (const m of known.values()) m.clear();
+  };
+
+  /** Forgets everything when anything else wrote rows or changed the schema since we last looked. */
+  function check(db: Database): void {
+    const changes = db.changes(true);
+    const schema = db.selectValue('PRAGMA schema_version');
+    if (changes !== seenChanges || schema !== seenSchema) forgetAll();
+    seenChanges = changes;
+    seenSchema = schema;
+  }
+
+  function stored(db: Database, table: Table, columns: readonly string[], id: number): StoredRow[] {
+    const mine = known.get(table)!;
+    let rows = mine.get(id);
+    if (rows) return rows;
+    rows = [];
+    const st = db.prepare(`SELECT id, ${columns.join(', ')} FROM ${table} WHERE event_id = ? ORDER BY id`);
+    try {
+      st.bind([id]);
+      const n = columns.length;
+      while (st.step()) {
+        const values = new Array<SqlValue>(n);
+        for (let c = 0; c < n; c++) values[c] = st.get(c + 1);
+        rows.push({ id: Number(st.get(0)), values });
+      }
+    } finally {
+      st.finalize();
+    }
+    mine.set(id, rows);
+    return rows;
+  }
+
+  /** Which paired positions differ: the only rows to rewrite. */
+  function compare(list: ListPlan, base: StoredRow[]): void {
+    const changed: number[] = [];
+    let j = 0;
+    for (const e of list.entries) {
+      if (!e.own) continue;
+      if (j >= base.length) break;
+      if (!sameValues(base[j]!.values, e.values)) changed.push(j);
+      j++;
+    }
+    list.base = base;
+    list.changed = changed;
+  }
+
+  function planOf(db: Database, id: number, lists: Partial<Record<Key, unknown>>): Plan {
+    const plan: Plan = { eventId: id, lists: [] };
+    for (const t of TABLES) {
+      if (!(t.key in lists)) continue;
+      plan.lists.push({
+        table: t.table,
+        columns: t.columns,
+        entries: entriesOf(lists[t.key], t.key, t.columns, id),
+      });
+    }
+    try {
+      check(db);
+      for (const list of plan.lists) compare(list, stored(db, list.table, list.columns, id));
+    } catch {
+      // The rows cannot be read now (a table missing, say): the comparison is made in the
+      // transaction, which then fails or succeeds as any write would.
+      forgetAll();
+    }
+    return plan;
+  }
+
+  function keep(plan: Plan): number {
+    const n = nextPlan++;
+    plans.set(n, plan);
+    for (const old of plans.keys()) {
+      if (plans.size <= WAITING_PLANS) break;
+      plans.delete(old);
+    }
+    return n;
+  }
+
+  function write(db: Database, plan: Plan): number {
+    let changes = 0;
+    for (const list of plan.lists) {
+      const { table, columns, entries } = list;
+      const rows = stored(db, table, columns, plan.eventId);
+      if (list.base !== rows) compare(list, rows);
+      const ownCount = entries.reduce((n, e) => n + (e.own ? 1 : 0), 0);
+      const kept = Math.min(ownCount, rows.length);
+      const next: StoredRow[] = rows.slice(0, kept);
+      if (list.changed!.length) {
+        const update = db.prepare(
+          `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+        );
+        try {
+          let j = 0;
+          const ownAt: number[] = [];
+          for (let i = 0; i < entries.length && ownAt.length < kept; i++) if (entries[i]!.own) ownAt.push(i);
+          for (j of list.changed!) {
+            const values = entries[ownAt[j]!]!.values;
+            bind(update, values, rows[j]!.id);
+            update.stepReset();
+            next[j] = { id: rows[j]!.id, values };
+            changes++;
+          }
+        } finally {
+          update.finalize();
+        }
+      }
+      if (rows.length > kept) {
+        const del = db.prepare(`DELETE FROM ${table} WHERE id = ?`);
+        try {
+          for (let j = kept; j < rows.length; j++) {
+            del.bind(1, rows[j]!.id).stepReset();
+            changes++;
+          }
+        } finally {
+          del.finalize();
+        }
+      }
+      let own = 0;
+      let foreign = false;
+      const insert = db.prepare(
+        `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      );
+      try {
+        for (const e of entries) {
+          if (e.own && own++ < kept) continue;
+          bind(insert, e.values);
+          insert.stepReset();
+          const id = lastRowId(db);
+          changes++;
+          if (e.own) next.push({ id, values: e.values });
+          else foreign = true;
+        }
+      } finally {
+        insert.finalize();
+      }
+      const mine = known.get(table)!;
+      // Rows of other events were added: what was known of them no longer holds.
+      if (foreign) mine.clear();
+      mine.set(plan.eventId, next);
+    }
+    return changes;
+  }
+
+  return {
+    use(sqlite3) {
+      bind = binder(sqlite3);
+      lastRowId = (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!));
+    },
+
+    prepare(db, req) {
+      let body: unknown;
+      try {
+        body = JSON.parse(new TextDecoder('utf-8').decode(req.body));
+      } catch {
+        body = undefined;
+      }
+      if (req.answer === 'event') {
+        const answer: EventAnswer = decodeEventAnswer(req.status, body, req.expectedId);
+        if (answer.kind !== 'success') return { answer: 'event', outcome: answer };
+        const { attendees, printed_tickets, ...row } = answer.event;
+        const plan = keep(planOf(db, row.id, { attendees, printed_tickets }));
+        return { answer: 'event', outcome: { kind: 'success', event: { ...row, plan } } };
+      }
+      const answer: ValidationAnswer = decodeValidationAnswer(req.status, body, req.expectedId ?? Number.NaN);
+      if (answer.kind !== 'success') return { answer: 'validation', outcome: answer };
+      let lists: { ok: true; value: ListsPlan } | { ok: false; problem: string };
+      if (answer.lists.ok) {
+        const { id, attendees, printed_tickets } = answer.lists.value;
+        lists = { ok: true, value: { id, plan: keep(planOf(db, id, { attendees, printed_tickets })) } };
+      } else lists = answer.lists;
+      return { answer: 'validation', outcome: { kind: 'success', summary: answer.summary, lists } };
+    },
+
+    apply(db, args) {
+      const [how, what, whileStored] = args;
+      let plan: Plan;
+      if (how === 'plan') {
+        const p = plans.get(Number(what));
+        plans.delete(Number(what));
+        if (!p) throw new Error('the answer to write is no longer held by the database worker');
+        plan = p;
+      } else {
+        const given = JSON.parse(String(what)) as { id: number } & Partial<Record<Key, unknown>>;
+        plan = { eventId: given.id, lists: [] };
+        for (const t of TABLES)
+          if (t.key in given)
+            plan.lists.push({
+              table: t.table,
+              columns: t.columns,
+              entries: entriesOf(given[t.key], t.key, t.columns, given.id),
+            });
+      }
+      check(db);
+      // An event removed from the phone while its answer was on the way gets no rows back.
+      if (
+        whileStored &&
+        db.selectValue('SELECT 1 FROM lumora_events WHERE id = ?', [plan.eventId]) === undefined
+      )
+        return 0;
+      // One statement as far as the transaction sees it: all of it, or nothing of it.
+      db.exec('SAVEPOINT vireon_lists');
+      try {
+        const changes = write(db, plan);
+        db.exec('RELEASE vireon_lists');
+        seenChanges = db.changes(true);
+        return changes;
+      } catch (e) {
+        db.exec('ROLLBACK TO vireon_lists; RELEASE vireon_lists');
+        forgetAll();
+        throw e;
+      }
+    },
+
+    rolledBack() {
+      forgetAll();
+    },
+  };
+}
