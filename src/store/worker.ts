@@ -7,6 +7,7 @@ import { type Opened, requestServer } from './request-server.ts';
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = 'vireon-pool';
+const POOL_CAPACITY = 12;
 const LOCK_NAME = 'vireon-database';
 // A page that is reloading or closing lets go of its lock a moment after the new page starts; a
 // tab that is really open keeps it. Only after this long is the wait told as another tab's.
@@ -78,6 +79,10 @@ async function open(name: string, waiting: () => void): Promise<Opened> {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      // The pool starts with room for six files. The copy needs two (the database and its log),
+      // but a worker cut off mid-write can leave a file's slot taken until the pool is next
+      // cleaned, and a full pool fails the next write ("SAH pool is full"): keep room to spare.
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
       const db = new pool.OpfsSAHPoolDb(`/${name}`);
       // Each page is one synchronous write through the pool, so the write path is what counts:
       // 64 KiB pages and a write-ahead log (no copy of every old page first) cut rewriting a
