@@ -1,5 +1,8 @@
 // What every item runs against: the reference service in this process (demo events plus one
 // generated 50,000-ticket event) serving the built app on 127.0.0.1, and the machine's Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { capture, type Statement } from '../scripts/capture-sql.ts';
 import { findChromium, QUIET_FLAGS } from '../scripts/chromium.ts';
@@ -24,7 +27,12 @@ export interface World {
   chromiumVersion: string;
   /** The big event as the service hands it out right now. */
   bigPayload(): EventPayload;
-  /** A fresh profile; `baseURL` another origin serving the same app (the paced proxy). */
+  /**
+   * A fresh profile on disk, as a phone's browser has; `baseURL` another origin serving the same
+   * app (the paced proxy). Not an incognito context: there the origin's private files live in
+   * memory behind the browser process, and each write of the database's file pays a round trip
+   * to it (about 1 ms per 64 KiB page, 0.4 s on a first sync), which no installed app pays.
+   */
   newContext(baseURL?: string): Promise<BrowserContext>;
   close(): Promise<void>;
 }
@@ -52,9 +60,20 @@ export async function openWorld(distDir: string | undefined): Promise<World> {
       return payload;
     },
     async newContext(baseURL = url) {
-      const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 800 } });
+      const dir = mkdtempSync(join(tmpdir(), 'vireon-profile-'));
+      const context = await chromium.launchPersistentContext(dir, {
+        executablePath: findChromium(),
+        args: QUIET_FLAGS,
+        baseURL,
+        viewport: { width: 390, height: 800 },
+      });
       // tsx names functions through a helper of its own, which functions sent to the page still call.
       await context.addInitScript('globalThis.__name = (target) => target;');
+      const close = context.close.bind(context);
+      context.close = async (options) => {
+        await close(options);
+        rmSync(dir, { recursive: true, force: true });
+      };
       return context;
     },
     async close() {

@@ -152,6 +152,35 @@ describe('writing a payload', () => {
     ]);
   });
 
+  it('keeps every text and number exactly, whatever its length or script, on a sync and on a refresh', async () => {
+    const long = `${'Ä'.repeat(40_000)}🎫${'x'.repeat(70_000)}`;
+    const cases: [string, unknown][] = [
+      ['accents', 'Zoë Lefèvre-Ångström'],
+      ['other scripts', '山田 太郎 · Ελένη · 🎟️ 🙂'],
+      ['empty', ''],
+      ['longer than any row before it', long],
+      ['short after a long one', 'Éa'],
+      ['a whole number past 32 bits', 2 ** 40 + 3],
+      ['a negative number', -2_147_483_649],
+      ['a fraction', 0.1 + 0.2],
+      ['a huge number', 1e300],
+    ];
+    const values = (rows: Record<string, unknown>[]) => rows.map((r) => [r.name, r.amount]);
+    const t = await ready();
+    const p = eventPayload(7, 0, 0);
+    p.attendees = cases.map(([, v], n) =>
+      attendee(7, n, typeof v === 'string' ? { name: v } : { name: `n${n}`, amount: v }),
+    );
+    const expected = p.attendees.map((a) => [a.name, a.amount]);
+    await sync(t, p);
+    const read = 'SELECT name, amount FROM lumora_attendees WHERE event_id = 7 ORDER BY id';
+    expect(values(await t.select(read))).toEqual(expected);
+    // A refresh rewrites changed rows in place, through the same binding.
+    p.attendees = [...p.attendees].reverse();
+    expect(await t.tx((tx) => saveTicketLists(tx, p))).toBeUndefined();
+    expect(values(await t.select(read))).toEqual([...expected].reverse());
+  });
+
   it('deletes by the payload id while each row keeps its own event_id', async () => {
     const t = await ready();
     await sync(t, eventPayload(8, 2, 0));

@@ -97,33 +97,87 @@ function sameValues(a: readonly SqlValue[], b: readonly SqlValue[]): boolean {
 /** How many plans may wait for their write: a plan no screen writes (a sync walked away from) must not pile up. */
 const WAITING_PLANS = 4;
 
+/** Binds a row's values to a statement, runs it once and resets it for the next row. */
+type RunRow = (st: PreparedStatement, values: readonly SqlValue[], extra?: number) => void;
+
+/** The engine's exported C functions this file calls directly; numbers are pointers. */
+interface RawCalls {
+  sqlite3_bind_null(st: number, i: number): number;
+  sqlite3_bind_int(st: number, i: number, v: number): number;
+  sqlite3_bind_double(st: number, i: number, v: number): number;
+  sqlite3_bind_text(st: number, i: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_step(st: number): number;
+  sqlite3_reset(st: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint | number;
+}
+
+const SQLITE_DONE = 101;
+const SQLITE_STATIC = 0;
+
 /**
- * Binding values through the engine's low-level calls: the statement-object's own bind checks
- * and converts every value (about twice the time over 50,000 rows of 13 columns).
+ * Rows written through the engine's exported C functions. The statement object's own bind and
+ * step check and convert every value, and the wrapped C calls copy every text into memory of
+ * its own: over 50,000 rows of 13 columns that was most of a first sync's write (3.5 s of it on
+ * this machine, against 0.5 s this way). A row's texts are encoded into one reused buffer that
+ * SQLite reads in place (static texts). That holds because the statements are this file's own
+ * and every step follows a bind of every parameter: a text left bound from an earlier row is
+ * never read.
  */
-function binder(sqlite3: Sqlite3Static) {
-  const { capi } = sqlite3;
-  return (st: PreparedStatement, values: readonly SqlValue[], extra?: number) => {
-    const p = st.pointer!;
+function rowRunner(sqlite3: Sqlite3Static): RunRow {
+  const { capi, wasm } = sqlite3;
+  const raw = wasm.exports as unknown as RawCalls;
+  const encoder = new TextEncoder();
+  let size = 1 << 16;
+  let arena = wasm.alloc(size) as unknown as number;
+  // As the statement object would have thrown it, result code included.
+  const fail = (st: PreparedStatement, rc: number): never => {
+    const message = capi.sqlite3_errmsg(capi.sqlite3_db_handle(st.pointer!));
+    throw Object.assign(new Error(`${capi.sqlite3_js_rc_str(rc) ?? rc}: ${message}`), { resultCode: rc });
+  };
+  return (st, values, extra) => {
+    const p = st.pointer as unknown as number;
+    // Room for every text at its longest (three bytes per UTF-16 unit).
+    let need = 0;
+    for (const v of values) if (typeof v === 'string') need += v.length * 3;
+    if (need > size) {
+      wasm.dealloc(arena as never);
+      while (size < need) size *= 2;
+      arena = wasm.alloc(size) as unknown as number;
+    }
+    const heap = wasm.heap8u();
+    let at = arena;
     for (let i = 0; i < values.length; i++) {
       const v = values[i];
       let rc: number;
-      if (v === null || v === undefined) rc = capi.sqlite3_bind_null(p, i + 1);
-      else if (typeof v === 'string') rc = capi.sqlite3_bind_text(p, i + 1, v, -1, capi.SQLITE_WASM_DEALLOC);
-      else if (typeof v === 'number')
-        rc =
-          Number.isInteger(v) && Math.abs(v) <= 0x7fffffff
-            ? capi.sqlite3_bind_int(p, i + 1, v)
-            : Number.isSafeInteger(v)
-              ? capi.sqlite3_bind_int64(p, i + 1, BigInt(v))
-              : capi.sqlite3_bind_double(p, i + 1, v);
-      else {
-        st.bind(i + 1, v);
-        rc = 0;
-      }
-      if (rc !== 0) throw new Error(`cannot bind a value: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
+      if (v === null || v === undefined) rc = raw.sqlite3_bind_null(p, i + 1);
+      else if (typeof v === 'string') {
+        // Most texts are ASCII: copied byte by byte, faster than the encoder on short texts.
+        const n = v.length;
+        let k = 0;
+        for (; k < n; k++) {
+          const c = v.charCodeAt(k);
+          if (c > 0x7f) break;
+          heap[at + k] = c;
+        }
+        const bytes = k === n ? n : encoder.encodeInto(v, heap.subarray(at, arena + size)).written;
+        rc = raw.sqlite3_bind_text(p, i + 1, at, bytes, SQLITE_STATIC);
+        at += bytes;
+      } else if (typeof v === 'number' && Number.isInteger(v) && Math.abs(v) <= 0x7fffffff)
+        rc = raw.sqlite3_bind_int(p, i + 1, v);
+      else if (typeof v === 'number' && !Number.isSafeInteger(v)) rc = raw.sqlite3_bind_double(p, i + 1, v);
+      else rc = capi.sqlite3_bind_int64(p as never, i + 1, BigInt(v as number | bigint));
+      if (rc !== 0) fail(st, rc);
     }
-    if (extra !== undefined) capi.sqlite3_bind_int64(p, values.length + 1, BigInt(extra));
+    if (extra !== undefined) {
+      const rc = capi.sqlite3_bind_int64(p as never, values.length + 1, BigInt(extra));
+      if (rc !== 0) fail(st, rc);
+    }
+    const rc = raw.sqlite3_step(p);
+    try {
+      if (rc !== SQLITE_DONE) fail(st, rc);
+    } finally {
+      raw.sqlite3_reset(p);
+    }
   };
 }
 
@@ -146,8 +200,9 @@ export function listWriter(): ListWriter {
   let seenChanges = -1;
   let seenSchema: unknown = null;
   // Until the engine is known, the statement object's own calls.
-  let bind: ReturnType<typeof binder> = (st, values, extra) => {
+  let runRow: RunRow = (st, values, extra) => {
     st.bind(extra === undefined ? [...values] : [...values, extra]);
+    st.stepReset();
   };
   let lastRowId = (db: Database) => Number(db.selectValue('SELECT last_insert_rowid()'));
 
@@ -249,8 +304,7 @@ export function listWriter(): ListWriter {
           for (let i = 0; i < entries.length && ownAt.length < kept; i++) if (entries[i]!.own) ownAt.push(i);
           for (j of list.changed!) {
             const values = entries[ownAt[j]!]!.values;
-            bind(update, values, rows[j]!.id);
-            update.stepReset();
+            runRow(update, values, rows[j]!.id);
             next[j] = { id: rows[j]!.id, values };
             changes++;
           }
@@ -277,8 +331,7 @@ export function listWriter(): ListWriter {
       try {
         for (const e of entries) {
           if (e.own && own++ < kept) continue;
-          bind(insert, e.values);
-          insert.stepReset();
+          runRow(insert, e.values);
           const id = lastRowId(db);
           changes++;
           if (e.own) next.push({ id, values: e.values });
@@ -297,8 +350,9 @@ export function listWriter(): ListWriter {
 
   return {
     use(sqlite3) {
-      bind = binder(sqlite3);
-      lastRowId = (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!));
+      runRow = rowRunner(sqlite3);
+      const raw = sqlite3.wasm.exports as unknown as RawCalls;
+      lastRowId = (db) => Number(raw.sqlite3_last_insert_rowid(db.pointer as unknown as number));
     },
 
     prepare(db, req) {
