@@ -124,19 +124,52 @@ async function arm(page: Page, expect: string | null, path: string): Promise<voi
     e: expect,
     p: path,
   });
+  for (const w of page.workers()) await w.evaluate(() => performance.clearResourceTimings()).catch(() => {});
 }
 
-async function settled(page: Page, what: 'notice' | 'count'): Promise<AnswerProbe> {
+/**
+ * The answer's resource timing, in the page's time, from whichever of the page's workers carried
+ * it (the app's network worker does): the page's own timeline does not hold it then.
+ */
+async function workerTiming(page: Page, path: string): Promise<Partial<AnswerProbe>> {
+  const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+  for (const w of page.workers()) {
+    const t = await w
+      .evaluate((p) => {
+        const entry = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes(p))
+          .at(-1) as PerformanceResourceTiming | undefined;
+        return entry
+          ? {
+              start: performance.timeOrigin + entry.responseStart,
+              end: performance.timeOrigin + entry.responseEnd,
+              bytes: entry.encodedBodySize,
+            }
+          : null;
+      }, path)
+      .catch(() => null);
+    if (t) return { responseStart: t.start - pageOrigin, responseEnd: t.end - pageOrigin, bytes: t.bytes };
+  }
+  return {};
+}
+
+async function settled(page: Page, what: 'notice' | 'count', path: string): Promise<AnswerProbe> {
   await page.waitForFunction(
     (w) => {
       const p = (globalThis as unknown as ProbeWindow).answerProbe;
       const x = w === 'notice' ? p?.notice : p?.count;
-      return !!x && x.painted !== null && p?.responseEnd !== null;
+      return !!x && x.painted !== null;
     },
     what,
     { timeout: STEP_TIMEOUT },
   );
-  return page.evaluate(() => JSON.parse(JSON.stringify((globalThis as unknown as ProbeWindow).answerProbe)));
+  const probe: AnswerProbe = await page.evaluate(() =>
+    JSON.parse(JSON.stringify((globalThis as unknown as ProbeWindow).answerProbe)),
+  );
+  if (probe.responseEnd === null) Object.assign(probe, await workerTiming(page, path));
+  if (probe.responseEnd === null) throw new Error(`no timing of the answer to ${path}`);
+  return probe;
 }
 
 async function typeInPrompt(page: Page, opener: string, code: string): Promise<void> {
@@ -159,7 +192,7 @@ async function firstSync(world: World): Promise<SyncRun> {
     await installProbe(page);
     await arm(page, null, '/events/find');
     await typeInPrompt(page, '#enterToken', BIG_TOKEN);
-    const p = await settled(page, 'notice');
+    const p = await settled(page, 'notice', '/events/find');
     if (p.notice?.title !== world.bigPayload().name)
       throw new Error(`first sync: notice "${p.notice?.title}"`);
     return { fromLastByte: p.notice.at - p.responseEnd!, longest: p.longest };
@@ -184,7 +217,7 @@ async function validations(page: Page, codes: string[], runs: number, warmup: nu
     const before = Number(await page.locator('#total-checkins').textContent());
     await arm(page, String(before + 1), '/tickets/validate');
     await typeInPrompt(page, '#enterToken', code);
-    const p = await settled(page, 'count');
+    const p = await settled(page, 'count', '/tickets/validate');
     await drained(page);
     await dismiss(page);
     if (p.notice?.title !== 'Ticket Validé') throw new Error(`${code}: notice "${p.notice?.title}"`);

@@ -26,10 +26,12 @@ const fault = (page: Page, f: Fault) =>
     f,
   );
 
-/** Counts the database workers the page starts (the service worker is not one of them). */
+/** Counts the database workers the page starts (neither the service worker nor the network worker is one). */
 function workers(page: Page): () => number {
   let n = 0;
-  page.on('worker', () => n++);
+  page.on('worker', (w) => {
+    if (/\/assets\/worker-[^/]*\.js/.test(w.url())) n++;
+  });
   return () => n;
 }
 

@@ -9,6 +9,7 @@ import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_NAME, FESTIVAL_TOKEN } from '../serve
 import { SILENCE_LIMIT_MS } from '../src/service/transfer.ts';
 import {
   closeConnectionOffer,
+  closeNotice,
   expectFigures,
   expectNotice,
   notice,
@@ -329,4 +330,60 @@ test.describe('the progress bar during a download', () => {
       await expect(progressBar(page)).toHaveCount(0);
     });
   }
+});
+
+test.describe('the network worker', () => {
+  const networkWorker = (page: Page) => page.workers().find((w) => w.url().includes('fetch-worker'));
+
+  test('carries the answers: their bytes reach a worker, never the page', async ({ page, service }) => {
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await typeTicketCode(page, festival.singleOpen.simple);
+    await expectNotice(page, 'Ticket Validé');
+    await expectFigures(page, '19', '6', '32%');
+    const inPage = await page.evaluate(() =>
+      performance.getEntriesByType('resource').filter((e) => e.name.includes('/tickets/validate')),
+    );
+    expect(inPage).toEqual([]);
+    await expect
+      .poll(() =>
+        networkWorker(page)?.evaluate(
+          () =>
+            performance.getEntriesByType('resource').filter((e) => e.name.includes('/tickets/validate'))
+              .length,
+        ),
+      )
+      .toBe(1);
+  });
+
+  test('lost half-way through an answer: the connection notice at the limit, the copy untouched, and the next validation works', async ({
+    page,
+    service,
+  }) => {
+    const seen = watch(page);
+    await openCheckinStill(page, service);
+    // A first validation starts the worker.
+    await typeTicketCode(page, festival.singleOpen.simple);
+    await expectNotice(page, 'Ticket Validé');
+    await expectFigures(page, '19', '6', '32%');
+    await closeNotice(page);
+    const before = await copyOf(page);
+    const [lostCode, nextCode] = festival.saleOfFour.simples;
+    const first = validationBytes(service, lostCode!).subarray(0, 200);
+    rawAnswer(service, isValidation, { 'Content-Length': String(first.length * 2) }, first);
+    await typeTicketCode(page, lostCode!);
+    await expectBarAt(page, 0.5);
+    // Gone without a word, as a crash looks from the page.
+    await networkWorker(page)!.evaluate(() => close());
+    await page.clock.runFor(SILENCE_LIMIT_MS);
+    await page.clock.runFor(2000);
+    await closeConnectionOffer(page);
+    expect(await copyOf(page)).toEqual(before);
+    await expectFigures(page, '19', '6', '32%');
+
+    service.setFault(null);
+    await typeTicketCode(page, nextCode!);
+    await expectNotice(page, 'Ticket Validé');
+    expect(service.requests.filter(isValidation)).toHaveLength(3);
+    expect(seen.errors).toEqual([]);
+  });
 });

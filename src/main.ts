@@ -5,7 +5,11 @@ import { watchDatabaseStorage } from './frame/storage-notice.ts';
 import { startOffline } from './platform/offline/index.ts';
 import { SCREENS } from './screens/index.ts';
 import { startSender } from './screens/sender.ts';
+import { useCarrier } from './service/client.ts';
+import { networkWorkerCarrier } from './service/network-worker.ts';
 
+// The bodies of the service's answers arrive in a worker, off the thread that paints the door.
+useCarrier(networkWorkerCarrier());
 installDebugHandle();
 startApp(document.getElementById('app')!, SCREENS);
 watchDatabaseStorage();

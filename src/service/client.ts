@@ -1,5 +1,7 @@
 // The client of the ticketing service: two GET requests, their outcomes told apart, and the
 // activity signals that drive the progress indicator.
+
+import { type Carrier, carryHere } from './carrier.ts';
 import {
   decodeEventAnswer,
   decodeValidationAnswer,
@@ -12,8 +14,7 @@ import {
   type ValidationSummary,
 } from './decode.ts';
 import { getRootUrl } from './root-url.ts';
-import { summaryScan } from './summary-scan.ts';
-import { bodyLength, fetchBody, SILENCE_LIMIT_MS, textOf } from './transfer.ts';
+import { SILENCE_LIMIT_MS, textOf } from './transfer.ts';
 
 const FIND_PATH = '/tarvel-api/events/find';
 const VALIDATE_PATH = '/tarvel-api/tickets/validate';
@@ -108,6 +109,13 @@ export function holdActivity<T>(work: Promise<T>): Promise<T> {
 
 type Raw = { status: number; body: Uint8Array | undefined } | undefined;
 
+let carrier: Carrier = carryHere;
+
+/** Who carries the requests from now on: this thread by default, the app's network worker in the app. */
+export function useCarrier(c: Carrier): void {
+  carrier = c;
+}
+
 // No retry, no header or credential of the app's own: a validation changes the service's state,
 // so a request is sent once. Its only time limit is on silence: nothing arriving for
 // SILENCE_LIMIT_MS (no headers, or no new bytes of the body) ends it as a failure, so a door is
@@ -117,29 +125,29 @@ type Raw = { status: number; body: Uint8Array | undefined } | undefined;
 async function get(
   path: string,
   pairs: readonly (readonly [string, string])[],
-  onChunk?: (chunk: Uint8Array) => void,
+  onSummaryValues?: (values: Record<string, unknown>) => void,
 ): Promise<Raw> {
   begin();
   const transfer: Transfer = { received: 0, total: undefined };
   transfers.add(transfer);
   try {
-    return await fetchBody(
+    return await carrier(
       `${getRootUrl()}${path}?${encodeForm(pairs)}`,
       { credentials: 'omit', referrerPolicy: 'no-referrer' },
       SILENCE_LIMIT_MS,
       {
-        onHeaders: (headers) => {
-          transfer.total = bodyLength(headers);
+        onLength: (total) => {
+          transfer.total = total;
           tellProgress();
         },
-        onChunk: (chunk) => {
-          transfer.received += chunk.byteLength;
+        onBytes: (received) => {
+          transfer.received = received;
           // More bytes than announced: a length that counts something else (a compressed answer
           // whose encoding is hidden from the page); the share can no longer be told.
           if (transfer.total !== undefined && transfer.received > transfer.total) transfer.total = undefined;
           tellProgress();
-          onChunk?.(chunk);
         },
+        onSummaryValues,
       },
     );
   } finally {
@@ -211,18 +219,15 @@ export async function validateTicket<L = TicketLists>(
   const read = options.read ?? (readValidationHere as unknown as ValidationReader<L>);
   const expectedId = eventIdOf(eventid);
   let early: ValidationSummary | undefined;
-  const scan = options.onSummary ? summaryScan() : undefined;
   const raw = await get(
     VALIDATE_PATH,
     [
       ['ticketcode', ticketcode],
       ['eventid', eventid ?? ''],
     ],
-    scan &&
-      ((chunk) => {
-        if (early || scan.failed) return;
-        const values = scan.push(chunk);
-        if (!values) return;
+    options.onSummary &&
+      ((values) => {
+        if (early) return;
         early = decodeValidationSummary(values);
         if (early) options.onSummary?.(early);
       }),

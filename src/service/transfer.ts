@@ -88,8 +88,8 @@ export function textOf(bytes: Uint8Array): string {
 }
 
 export interface TransferHooks {
-  /** The headers of a 2xx answer, before its body is read. */
-  onHeaders?(headers: Headers): void;
+  /** The headers of a 2xx answer (and its status), before its body is read. */
+  onHeaders?(headers: Headers, status: number): void;
   /** Every piece of a 2xx answer's body, as it arrives. */
   onChunk?(chunk: Uint8Array): void;
 }
@@ -101,13 +101,17 @@ export interface TransferHooks {
  */
 export type BodyAnswer = { status: number; body: Uint8Array | undefined } | undefined;
 
+/**
+ * `limit`: the time limit on silence, or a watchdog kept elsewhere (the page's, for a request its
+ * network worker carries), fed by the caller's hooks.
+ */
 export async function fetchBody(
   url: string,
   init: RequestInit,
-  limitMs: number,
+  limit: number | Watchdog,
   hooks: TransferHooks = {},
 ): Promise<BodyAnswer> {
-  const watchdog = silenceWatchdog(limitMs);
+  const watchdog = typeof limit === 'number' ? silenceWatchdog(limit) : limit;
   try {
     const res = await fetch(url, { ...init, signal: watchdog.signal });
     watchdog.feed();
@@ -116,7 +120,7 @@ export async function fetchBody(
       res.body?.cancel().catch(() => undefined);
       return { status: res.status, body: undefined };
     }
-    hooks.onHeaders?.(res.headers);
+    hooks.onHeaders?.(res.headers, res.status);
     try {
       return {
         status: res.status,

@@ -1,0 +1,8 @@
+// The app's network worker, started on the first request (see carrier.ts).
+import { type Carrier, workerCarrier } from './carrier.ts';
+
+export function networkWorkerCarrier(): Carrier {
+  return workerCarrier(
+    () => new Worker(new URL('./fetch-worker.ts', import.meta.url), { type: 'module', name: 'vireon-net' }),
+  );
+}
