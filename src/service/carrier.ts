@@ -82,13 +82,25 @@ const PAUSE_MS = 50;
 // this long after is lost (a worker that crashed without a word).
 const GIVE_UP_MS = 2000;
 
-/** The network worker's side: carries each request here and posts what it hears. */
-export function serveCarries(post: (msg: CarryMessage, transfer?: Transferable[]) => void) {
+/**
+ * The network worker's side: carries each request here and posts what it hears. It carries only
+ * what `allowed` lets through (the service's API): the page's policy on where it may connect does
+ * not bind the worker, so the worker must not be a way around it.
+ */
+export function serveCarries(
+  post: (msg: CarryMessage, transfer?: Transferable[]) => void,
+  allowed: (url: string) => boolean,
+) {
   const running = new Map<number, AbortController>();
   return async (req: CarryRequest): Promise<void> => {
     const { id } = req;
     if (req.kind === 'give-up') {
       running.get(id)?.abort(new DOMException('given up by the page', 'TimeoutError'));
+      return;
+    }
+    if (!allowed(req.url)) {
+      console.error(`Network Error: not a request to the service: ${req.url}`);
+      post({ id, kind: 'done', answer: undefined });
       return;
     }
     const controller = new AbortController();
