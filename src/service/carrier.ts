@@ -210,6 +210,13 @@ export function workerCarrier(start: () => Worker): Carrier {
     return worker;
   };
 
+  // Started once the page is idle, so that the first code at the door does not wait for it.
+  const { requestIdleCallback: whenIdle } = globalThis as {
+    requestIdleCallback?: (f: () => void, options: { timeout: number }) => void;
+  };
+  if (whenIdle) whenIdle(() => connect(), { timeout: 2000 });
+  else setTimeout(connect, 500);
+
   return (url, init, limitMs, hooks) => {
     const w = connect();
     if (!w) return carryHere(url, init, limitMs, hooks);
