@@ -9,7 +9,12 @@
 // for that item's answer. Two sends never overlap either.
 import { sendQueuedValidation } from '../service/client.ts';
 import type { ValidationAnswer } from '../service/decode.ts';
-import { appDatabase, type SQLTransaction, saveTicketLists } from '../store/dboperations.ts';
+import {
+  appDatabase,
+  type ListsToSave,
+  type SQLTransaction,
+  saveTicketLists,
+} from '../store/dboperations.ts';
 import {
   CONFLICT_REASONS,
   countFailedAttempt,
@@ -18,6 +23,7 @@ import {
   takeSent,
   turnIntoConflict,
 } from '../store/offline-queue.ts';
+import { readValidationInWorker } from './event-answer.ts';
 import { logWriteError } from './write-log.ts';
 
 export const SEND_INTERVAL_MS = 30_000;
@@ -162,9 +168,10 @@ async function sendOne(item: PendingValidation): Promise<boolean> {
   let release!: () => void;
   inFlight = { eventId, done: new Promise<void>((r) => (release = r)) };
   let written: Promise<boolean> | undefined;
-  let answer: ValidationAnswer | { kind: 'no-answer' };
+  let answer: ValidationAnswer<ListsToSave> | { kind: 'no-answer' };
   try {
-    answer = await sendQueuedValidation(String(item.code ?? ''), eventId);
+    // Read in the database worker, as a staff validation's answer is: 17 MB of JSON stay off this thread.
+    answer = await sendQueuedValidation(String(item.code ?? ''), eventId, readValidationInWorker);
     if (answer.kind !== 'no-answer') written = writeAnswer(item, answer);
   } finally {
     // Released once the answer's write has been requested: any later write comes after it.
@@ -179,7 +186,7 @@ async function sendOne(item: PendingValidation): Promise<boolean> {
   return ok && answer.kind !== 'failure';
 }
 
-function writeAnswer(item: PendingValidation, answer: ValidationAnswer): Promise<boolean> {
+function writeAnswer(item: PendingValidation, answer: ValidationAnswer<ListsToSave>): Promise<boolean> {
   const now = new Date().toISOString();
   switch (answer.kind) {
     case 'success': {

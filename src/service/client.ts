@@ -258,16 +258,22 @@ export async function validateTicket<L = TicketLists>(
  * (no network, or silence before any header: try again later) from an answer that is no
  * validation (a 5xx, a broken body: one attempt spent).
  */
-export async function sendQueuedValidation(
+export async function sendQueuedValidation<L = TicketLists>(
   ticketcode: string,
   eventid: string,
-): Promise<ValidationAnswer | { kind: 'no-answer' }> {
+  read: ValidationReader<L> = readValidationHere as unknown as ValidationReader<L>,
+): Promise<ValidationAnswer<L> | { kind: 'no-answer' }> {
   const raw = await get(VALIDATE_PATH, [
     ['ticketcode', ticketcode],
     ['eventid', eventid],
   ]);
   if (!raw) return { kind: 'no-answer' };
   if (raw.body === undefined || raw.status < 200 || raw.status >= 300)
-    return decodeValidationAnswer(raw.status, undefined, eventIdOf(eventid));
-  return readValidationHere(raw.status, raw.body, eventIdOf(eventid));
+    return decodeValidationAnswer(raw.status, undefined, eventIdOf(eventid)) as ValidationAnswer<L>;
+  try {
+    return await read(raw.status, raw.body, eventIdOf(eventid));
+  } catch {
+    // read nowhere (the bytes went with a database worker that broke): as a broken body
+    return { kind: 'failure' };
+  }
 }
