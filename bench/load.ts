@@ -162,7 +162,18 @@ interface Service {
 async function startService(extra: string[] = []): Promise<Service> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--attendees', String(TICKETS), ...extra],
+    [
+      // A maintainer's shortcut to look inside the service under load (--cpu-prof, a preloaded probe).
+      ...(process.env.VIREON_LOAD_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      '--attendees',
+      String(TICKETS),
+      ...extra,
+    ],
     { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PORT: undefined } },
   );
   let out = '';

@@ -17,6 +17,7 @@ import { DEMO_EVENTS } from './demo-data.ts';
 import { registerDemoPage } from './demo-page.ts';
 import { type AnswerText, answerCache } from './event-json.ts';
 import { Pacer } from './pace.ts';
+import { connectionTaken, SlicedBody } from './turns.ts';
 
 export const API_PREFIX = '/tarvel-api/';
 
@@ -68,12 +69,7 @@ async function sendAnswer(
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (encoding === 'identity') {
     reply.header('Content-Length', text.length);
-    return reply.send(
-      Readable.from(
-        text.pieces.map((p) => p.text),
-        { objectMode: false },
-      ),
-    );
+    return reply.send(new SlicedBody(text.pieces.map((p) => p.text)));
   }
   reply.header('Content-Encoding', encoding);
   if (encoding === 'gzip') {
@@ -82,12 +78,9 @@ async function sendAnswer(
       'Content-Length',
       parts.reduce((n, b) => n + b.length, 0),
     );
-    return reply.send(Readable.from(parts, { objectMode: false }));
+    return reply.send(new SlicedBody(parts));
   }
-  const source = Readable.from(
-    text.pieces.map((p) => p.text),
-    { objectMode: false },
-  );
+  const source = new SlicedBody(text.pieces.map((p) => p.text));
   return reply.send(pipeline(source, streamCompressor(encoding, text.length), () => {}));
 }
 
@@ -171,6 +164,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     : Fastify(serverOptions);
 
   if (ownDb) app.addHook('onClose', async () => db.close());
+  app.server.on('connection', connectionTaken);
 
   // Set first thing, so that errors thrown by any later hook or handler still
   // go out with them.
