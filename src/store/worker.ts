@@ -9,8 +9,8 @@ declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = 'vireon-pool';
 const POOL_CAPACITY = 12;
-// Room for the copy (the database and its log) and one file more, on a phone's first start; the
-// rest of POOL_CAPACITY is added once the copy is open (each new file costs a few milliseconds).
+// Room for the copy (the database and its log) and one file more, before the copy opens on a
+// phone's first start; the rest of POOL_CAPACITY is added once it is open.
 const FIRST_CAPACITY = 3;
 const LOCK_NAME = 'vireon-database';
 // A page that is reloading or closing lets go of its lock a moment after the new page starts; a
@@ -101,9 +101,23 @@ const lock = hasOpfs() ? requestLock() : undefined;
 engine.catch(() => undefined);
 lock?.catch(() => undefined);
 
+interface PoolRoom {
+  getCapacity(): number;
+  addCapacity(n: number): Promise<number>;
+}
+
+/**
+ * Gives the pool room for at least `min` files. The pool adds several files one after another, a
+ * few milliseconds each; added one at a time side by side, they take about as long as one.
+ */
+async function reserve(pool: PoolRoom, min: number): Promise<void> {
+  const missing = min - pool.getCapacity();
+  if (missing > 0) await Promise.all(Array.from({ length: missing }, () => pool.addCapacity(1)));
+}
+
 /** Brings the pool up to its full room, once the copy is open; until then it works with less. */
-function growPool(pool: { reserveMinimumCapacity(min: number): Promise<number> }): void {
-  pool.reserveMinimumCapacity(POOL_CAPACITY).catch((e: unknown) => {
+function growPool(pool: PoolRoom): void {
+  reserve(pool, POOL_CAPACITY).catch((e: unknown) => {
     console.log(`Database Warning: the file pool could not grow: ${String(e)}`);
   });
 }
@@ -128,8 +142,10 @@ async function open(name: string, waiting: () => void): Promise<Opened> {
         // The default would wipe the whole pool when it cannot be opened, losing the local copy.
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
-        initialCapacity: FIRST_CAPACITY,
+        // An empty pool is given one file by the install, the others side by side here.
+        initialCapacity: 1,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      await reserve(pool, FIRST_CAPACITY);
       const db = new pool.OpfsSAHPoolDb(`/${name}`);
       // Each page is one synchronous write through the pool, so the write path is what counts:
       // 64 KiB pages and a write-ahead log (no copy of every old page first) cut rewriting a
