@@ -1,9 +1,9 @@
-// The engine's compiled code, asked for as the worker starts: its fetch and its compile run
-// beside the evaluation of the rest of the worker and the setting up of the engine's own
-// JavaScript, instead of after them.
+// The engine's compiled code. The page compiles it as soon as the app's database starts, while
+// the database worker is still starting, and hands the compiled module to every worker it starts;
+// a worker that gets none (a browser that cannot pass one) compiles it itself.
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
-async function compile(): Promise<WebAssembly.Module> {
+export async function compileEngine(): Promise<WebAssembly.Module> {
   try {
     return await WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
   } catch {
@@ -13,7 +13,3 @@ async function compile(): Promise<WebAssembly.Module> {
     return WebAssembly.compile(await response.arrayBuffer());
   }
 }
-
-export const engineCode: Promise<WebAssembly.Module> = compile();
-// Awaited by the open; until then a failure must not be reported as unhandled.
-engineCode.catch(() => undefined);

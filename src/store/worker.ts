@@ -1,8 +1,8 @@
 // The database worker. It owns the SQLite database for as long as it lives so that screens never
 // pay for re-opening it, and it is the only place that touches OPFS.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { engineCode } from './engine-code.ts';
-import type { WorkerResponse } from './protocol.ts';
+import { compileEngine } from './engine-code.ts';
+import type { EngineCode, WorkerRequest, WorkerResponse } from './protocol.ts';
 import { type Opened, requestServer } from './request-server.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -71,6 +71,12 @@ interface EngineModule {
   /** Emscripten's hook: the instance is handed to `receive`; its loader has no way to hear of a failure. */
   instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void): object;
 }
+
+let receiveCode!: (code: WebAssembly.Module | null) => void;
+/** The page's compiled code, or this worker's own when the page could not hand it over. */
+const engineCode = new Promise<WebAssembly.Module | null>((resolve) => {
+  receiveCode = resolve;
+}).then((code) => code ?? compileEngine());
 
 /** The engine, set up over the code compiled meanwhile; rejects when that code cannot be had. */
 function startEngine(): Promise<Sqlite3Static> {
@@ -182,7 +188,11 @@ async function open(name: string, waiting: () => void): Promise<Opened> {
 
 const post = (msg: WorkerResponse) => self.postMessage(msg);
 const serve = requestServer({ open, post, exit: () => self.close() });
-self.onmessage = (ev) => serve(ev.data);
+self.onmessage = (ev: MessageEvent<WorkerRequest | EngineCode>) => {
+  const msg = ev.data;
+  if (msg.kind === 'engine') receiveCode(msg.code);
+  else serve(msg);
+};
 
 // The page learns of this worker's end, however it comes, when this lock is granted to it.
 const manager = locks();
