@@ -1,3 +1,4 @@
+import './store/open-early.ts';
 import './styles/app.css';
 import { startApp } from './frame/app.ts';
 import { installDebugHandle } from './frame/debug.ts';

@@ -66,6 +66,15 @@ export type PreparedAnswer =
   | { answer: 'event'; outcome: EventAnswer<EventRow & ListsPlan> }
   | { answer: 'validation'; outcome: ValidationAnswer<ListsPlan> };
 
+/**
+ * The engine's compiled code, posted to a worker as it starts (null: the worker compiles it
+ * itself). Not a request: it gets no answer, and the worker's open waits for it.
+ */
+export interface EngineCode {
+  kind: 'engine';
+  code: WebAssembly.Module | null;
+}
+
 export type WorkerRequest =
   | { kind: 'open'; id: number; name: string }
   | ({ kind: 'prepare'; id: number } & PrepareRequest)

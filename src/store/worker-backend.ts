@@ -2,7 +2,19 @@
 // backend that broke with a fresh one (see database.ts).
 import { channelBackend } from './channel-backend.ts';
 import type { Backend } from './database.ts';
-import type { WorkerResponse } from './protocol.ts';
+import type { EngineCode, WorkerResponse } from './protocol.ts';
+
+let engineCode: Promise<WebAssembly.Module | null> = Promise.resolve(null);
+
+/**
+ * The engine's code as the page compiles it (see open-early.ts), handed to every worker started
+ * from now on: one compile for the page's whole life, beside the first worker's own start (a worker
+ * takes tens of milliseconds to run its first line), none on a worker's way to the open. Without
+ * it (or when it fails: null) each worker compiles its own.
+ */
+export function offerEngineCode(code: Promise<WebAssembly.Module | null>): void {
+  engineCode = code;
+}
 
 /**
  * A worker can end without a word: a crash, the browser reclaiming memory, `close()`. It holds a
@@ -12,9 +24,19 @@ import type { WorkerResponse } from './protocol.ts';
  */
 export function workerBackend(): Backend {
   return channelBackend((events) => {
+    const code = engineCode;
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'vireon-db' });
     let watched = false;
     let stopped = false;
+    void code.then((module) => {
+      if (stopped) return;
+      try {
+        worker.postMessage({ kind: 'engine', code: module } satisfies EngineCode);
+      } catch {
+        // A browser that cannot pass a compiled module to a worker: the worker compiles its own.
+        worker.postMessage({ kind: 'engine', code: null } satisfies EngineCode);
+      }
+    });
 
     worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {
       const res = ev.data;

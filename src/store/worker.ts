@@ -1,13 +1,17 @@
 // The database worker. It owns the SQLite database for as long as it lives so that screens never
 // pay for re-opening it, and it is the only place that touches OPFS.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { WorkerResponse } from './protocol.ts';
+import { compileEngine } from './engine-code.ts';
+import type { EngineCode, WorkerRequest, WorkerResponse } from './protocol.ts';
 import { type Opened, requestServer } from './request-server.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = 'vireon-pool';
 const POOL_CAPACITY = 12;
+// Room for the copy (the database and its log) and one file more, before the copy opens on a
+// phone's first start; the rest of POOL_CAPACITY is added once it is open.
+const FIRST_CAPACITY = 3;
 const LOCK_NAME = 'vireon-database';
 // A page that is reloading or closing lets go of its lock a moment after the new page starts; a
 // tab that is really open keeps it. Only after this long is the wait told as another tab's.
@@ -39,28 +43,94 @@ function locks(): LockManager | undefined {
   return 'locks' in navigator ? navigator.locks : undefined;
 }
 
-/** Waits for the app's exclusive lock, held until this worker ends; `waiting` once it takes long. */
-function takeLock(waiting: () => void): Promise<void> {
+/** Asks for the app's exclusive lock, held until this worker ends. */
+function requestLock(): Promise<void> {
   const manager = locks();
   if (!manager) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(waiting, HOLDER_GONE_MS);
     manager
       .request(LOCK_NAME, () => {
-        clearTimeout(timer);
         resolve();
         return forever();
       })
-      .catch((e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      });
+      .catch(reject);
+  });
+}
+
+/** Waits for the lock asked for; `waiting` once that takes long. */
+async function takeLock(lock: Promise<void>, waiting: () => void): Promise<void> {
+  const timer = setTimeout(waiting, HOLDER_GONE_MS);
+  try {
+    await lock;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface EngineModule {
+  /** Emscripten's hook: the instance is handed to `receive`; its loader has no way to hear of a failure. */
+  instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void): object;
+}
+
+let receiveCode!: (code: WebAssembly.Module | null) => void;
+/** The page's compiled code, or this worker's own when the page could not hand it over. */
+const engineCode = new Promise<WebAssembly.Module | null>((resolve) => {
+  receiveCode = resolve;
+}).then((code) => code ?? compileEngine());
+
+/** The engine, set up over the code compiled meanwhile; rejects when that code cannot be had. */
+function startEngine(): Promise<Sqlite3Static> {
+  let failed!: (e: unknown) => void;
+  const failure = new Promise<never>((_, reject) => {
+    failed = reject;
+  });
+  // The engine registers no VFS the app never uses (the key-value one alone takes ~8 ms to set up).
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    disable: { vfs: { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+  };
+  const init = sqlite3InitModule as unknown as (module: EngineModule) => Promise<Sqlite3Static>;
+  return Promise.race([
+    init({
+      instantiateWasm(imports, receive) {
+        engineCode.then((code) => WebAssembly.instantiate(code, imports)).then(receive, failed);
+        return {};
+      },
+    }),
+    failure,
+  ]);
+}
+
+// Both start with the worker, before the page's open arrives: a worker is only ever started to
+// open the copy, and neither needs to know its name.
+const engine = startEngine();
+const lock = hasOpfs() ? requestLock() : undefined;
+engine.catch(() => undefined);
+lock?.catch(() => undefined);
+
+interface PoolRoom {
+  getCapacity(): number;
+  addCapacity(n: number): Promise<number>;
+}
+
+/**
+ * Gives the pool room for at least `min` files. The pool adds several files one after another, a
+ * few milliseconds each; added one at a time side by side, they take about as long as one.
+ */
+async function reserve(pool: PoolRoom, min: number): Promise<void> {
+  const missing = min - pool.getCapacity();
+  if (missing > 0) await Promise.all(Array.from({ length: missing }, () => pool.addCapacity(1)));
+}
+
+/** Brings the pool up to its full room, once the copy is open; until then it works with less. */
+function growPool(pool: PoolRoom): void {
+  reserve(pool, POOL_CAPACITY).catch((e: unknown) => {
+    console.log(`Database Warning: the file pool could not grow: ${String(e)}`);
   });
 }
 
 async function open(name: string, waiting: () => void): Promise<Opened> {
-  const sqlite3: Sqlite3Static = await sqlite3InitModule();
-  if (!hasOpfs()) {
+  const sqlite3: Sqlite3Static = await engine;
+  if (!lock) {
     return {
       db: new sqlite3.oo1.DB(':memory:', 'c'),
       sqlite3,
@@ -68,7 +138,7 @@ async function open(name: string, waiting: () => void): Promise<Opened> {
       detail: 'no OPFS in this browser',
     };
   }
-  await takeLock(waiting);
+  await takeLock(lock, waiting);
   const slow = Date.now() + HANDLES_FREED_MS;
   let told = false;
   for (;;) {
@@ -78,11 +148,10 @@ async function open(name: string, waiting: () => void): Promise<Opened> {
         // The default would wipe the whole pool when it cannot be opened, losing the local copy.
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
+        // An empty pool is given one file by the install, the others side by side here.
+        initialCapacity: 1,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-      // The pool starts with room for six files. The copy needs two (the database and its log),
-      // but a worker cut off mid-write can leave a file's slot taken until the pool is next
-      // cleaned, and a full pool fails the next write ("SAH pool is full"): keep room to spare.
-      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      await reserve(pool, FIRST_CAPACITY);
       const db = new pool.OpfsSAHPoolDb(`/${name}`);
       // Each page is one synchronous write through the pool, so the write path is what counts:
       // 64 KiB pages and a write-ahead log (no copy of every old page first) cut rewriting a
@@ -94,6 +163,11 @@ async function open(name: string, waiting: () => void): Promise<Opened> {
       db.exec(
         'PRAGMA page_size=65536; PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL; PRAGMA temp_store=MEMORY;',
       );
+      // The copy needs two files (the database and its log), but a worker cut off mid-write can
+      // leave a file's slot taken until the pool is next cleaned, and a full pool fails the next
+      // write ("SAH pool is full"): keep room to spare. Its files are added one by one, between
+      // the first transactions rather than before them.
+      growPool(pool);
       return { db, sqlite3, storage: 'opfs' };
     } catch (e) {
       if (!isLockError(e)) {
@@ -114,7 +188,11 @@ async function open(name: string, waiting: () => void): Promise<Opened> {
 
 const post = (msg: WorkerResponse) => self.postMessage(msg);
 const serve = requestServer({ open, post, exit: () => self.close() });
-self.onmessage = (ev) => serve(ev.data);
+self.onmessage = (ev: MessageEvent<WorkerRequest | EngineCode>) => {
+  const msg = ev.data;
+  if (msg.kind === 'engine') receiveCode(msg.code);
+  else serve(msg);
+};
 
 // The page learns of this worker's end, however it comes, when this lock is granted to it.
 const manager = locks();
