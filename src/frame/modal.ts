@@ -52,6 +52,9 @@ function level(e: Entry): number {
 }
 
 function top(): Entry | undefined {
+  // A surface alone is on top whatever its level. Reading a level brings the whole page's style up
+  // to date at once, which a notice that has just come would pay for a second time in its frame.
+  if (entries.length < 2) return entries[0];
   let best: Entry | undefined;
   let bestLevel = Number.NEGATIVE_INFINITY;
   for (const e of entries) {
@@ -151,7 +154,7 @@ export function openLayer(surface: HTMLElement, options: LayerOptions = {}): Lay
   };
   entries.push(entry);
   applyInert();
-  if (top() === entry) focusInto(entry);
+  if (shown === entry) focusInto(entry);
   let closed = false;
   return {
     close() {
@@ -171,7 +174,7 @@ function closeEntry(entry: Entry): void {
     if (e.opener && (e.opener === entry.surface || entry.surface.contains(e.opener))) e.opener = entry.opener;
   applyInert();
   if (!wasTop && !hadFocus) return;
-  const next = top();
+  const next = shown;
   if (next) {
     if (entry.opener && next.surface.contains(entry.opener) && focusable(entry.opener))
       entry.opener.focus({ preventScroll: true });

@@ -63,7 +63,6 @@ export function showPromptDialog(
     if (answered) return;
     answered = true;
     const text = input.value;
-    if (dialog.open) dialog.close();
     dialog.remove();
     // Back to the control that opened the prompt (or into a notice that came up meanwhile),
     // before the answer is acted on: a notice it leads to returns focus there too.
