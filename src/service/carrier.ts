@@ -53,7 +53,7 @@ function carry(
 }
 
 /** In this thread. */
-export const carryHere: Carrier = (url, init, limitMs, hooks) => carry(url, init, limitMs, hooks);
+export const carryHere: Carrier = carry;
 
 /** What the page asks the network worker: one request, or to give one up. */
 export type CarryRequest =
