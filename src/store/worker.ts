@@ -8,6 +8,9 @@ import { type Opened, requestServer } from './request-server.ts';
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = 'vireon-pool';
+// Where the pool keeps its files: the engine's own default for this pool's name, said here so that
+// the start can make it ready before the engine is.
+const POOL_DIRECTORY = `.${POOL_NAME}`;
 const POOL_CAPACITY = 12;
 // Room for the copy (the database and its log) and one file more, before the copy opens on a
 // phone's first start; the rest of POOL_CAPACITY is added once it is open.
@@ -100,10 +103,24 @@ function startEngine(): Promise<Sqlite3Static> {
   ]);
 }
 
-// Both start with the worker, before the page's open arrives: a worker is only ever started to
-// open the copy, and neither needs to know its name.
+/**
+ * The origin's private files and the pool's folder. The browser sets up the first of these on a
+ * phone's first start, a round trip of several milliseconds each; asked for while the engine is
+ * still starting, they are ready when the pool is installed. A failure here is the install's to tell.
+ */
+function warmPoolFolder(): void {
+  navigator.storage
+    .getDirectory()
+    .then((root) => root.getDirectoryHandle(POOL_DIRECTORY, { create: true }))
+    .catch(() => undefined);
+}
+
+// All start with the worker, before the page's open arrives: a worker is only ever started to
+// open the copy, and none needs to know its name.
+const opfs = hasOpfs();
+if (opfs) warmPoolFolder();
 const engine = startEngine();
-const lock = hasOpfs() ? requestLock() : undefined;
+const lock = opfs ? requestLock() : undefined;
 engine.catch(() => undefined);
 lock?.catch(() => undefined);
 
@@ -145,6 +162,7 @@ async function open(name: string, waiting: () => void): Promise<Opened> {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         name: POOL_NAME,
+        directory: POOL_DIRECTORY,
         // The default would wipe the whole pool when it cannot be opened, losing the local copy.
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
