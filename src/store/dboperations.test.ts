@@ -528,6 +528,62 @@ describe("replacing an event's rows", () => {
   });
 });
 
+describe('a big list into a table with no rows', () => {
+  // Past a couple of thousand rows, such a list is written before the table's indexes, which are
+  // then made again: what a first sync of a big event does.
+  const indexes = (t: Awaited<ReturnType<typeof ready>>) =>
+    t.select("SELECT name, tbl_name, sql FROM sqlite_schema WHERE type = 'index' ORDER BY name");
+  const intact = async (t: Awaited<ReturnType<typeof ready>>) =>
+    expect(await t.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  const tokens = async (t: Awaited<ReturnType<typeof ready>>, id: number) =>
+    (await t.select('SELECT simple_token FROM lumora_attendees WHERE event_id = ? ORDER BY id', [id])).map(
+      (r) => r.simple_token,
+    );
+
+  it('leaves its rows in order and every index as it was, answering the lookups', async () => {
+    const t = await ready();
+    const before = await indexes(t);
+    const p = eventPayload(7, 2500, 2100);
+    await sync(t, p);
+    expect(await indexes(t)).toEqual(before);
+    await intact(t);
+    expect(await tokens(t, 7)).toEqual(p.attendees.map((a) => a.simple_token));
+    const lookup = (code: string, id: string) => t.select(QUERIES.ticketLookup, [code, code, code, id]);
+    expect((await lookup('qr7-2499', '7')).map((r) => r.simple_token)).toEqual(['T7X2499']);
+    expect(await t.select(QUERIES.printedLookup, ['p7-2099', '7'])).toHaveLength(1);
+    // Then the usual ways: another event beside it, and a refresh of it.
+    const other = eventPayload(8, 2500, 0);
+    await sync(t, other);
+    const changed = { ...p, attendees: p.attendees.slice(0, 2400).reverse() };
+    expect(await t.tx((tx) => saveTicketLists(tx, changed))).toBeUndefined();
+    expect(await indexes(t)).toEqual(before);
+    await intact(t);
+    expect(await tokens(t, 7)).toEqual(changed.attendees.map((a) => a.simple_token));
+    expect(await tokens(t, 8)).toEqual(other.attendees.map((a) => a.simple_token));
+    expect((await lookup('t8x2499', '8')).map((r) => r.simple_token)).toEqual(['T8X2499']);
+  });
+
+  it('that fails part-way leaves no row, and the indexes as they were', async () => {
+    const t = await ready();
+    expect(
+      await t.tx((tx) =>
+        tx.executeSql(
+          "CREATE TRIGGER refuse BEFORE INSERT ON lumora_attendees WHEN NEW.name = 'Buyer 2400' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END",
+        ),
+      ),
+    ).toBeUndefined();
+    const before = await indexes(t);
+    expect((await t.tx((tx) => saveSyncedEvent(tx, eventPayload(7, 2500, 2100))))?.message).toMatch(
+      /refused by the test/,
+    );
+    expect(await indexes(t)).toEqual(before);
+    await intact(t);
+    expect(await count(t, 'lumora_attendees')).toBe(0);
+    expect(await count(t, 'printed_tickets')).toBe(0);
+    expect(await count(t, 'lumora_events', 'id')).toBe(0);
+  });
+});
+
 describe('removing an event from the phone', () => {
   const rowsOf = async (t: Awaited<ReturnType<typeof ready>>, id: number) => ({
     events: await count(t, 'lumora_events', 'id', id),
