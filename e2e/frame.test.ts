@@ -40,11 +40,15 @@ test.describe('frame', () => {
 
     await page.goto('/eventslist');
     await page.goto('/attendees?id=1');
-    // a tap raises touchend and then click on the same control: still one step back
+    // a tap raises touchend and then click on the same control: still one step back. Raised on a
+    // later turn, once the evaluation has answered: the step back leaves this document, and may do
+    // so before an answer sent from inside it could arrive.
     await page.evaluate(() => {
-      const b = document.getElementById('backButton')!;
-      b.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
-      b.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      setTimeout(() => {
+        const b = document.getElementById('backButton')!;
+        b.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
+        b.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      }, 0);
     });
     await expect(page).toHaveURL(/\/eventslist$/);
     await page.waitForTimeout(300);
