@@ -289,7 +289,7 @@ export function createDatabase(
         }
       };
       // With none before it, the backend is made at once: the worker starts while the rest of the
-      // app's first script still runs (about 10 ms sooner on a cold start). What it says is heard
+      // app's first script still runs (up to 10 ms sooner on a cold start). What it says is heard
       // on the same later turn as before, once every screen's listener is there.
       const early = after ? undefined : make();
       void (after ?? Promise.resolve()).then(() => {

@@ -101,7 +101,7 @@ const BULK_ROWS = 2000;
 /**
  * Takes a table's indexes away for a bulk write into it, and gives back what makes them again.
  * An index made from 50,000 rows at once (one sort) costs a fraction of keeping it up to date
- * row by row: about 0.1 s less on a phone's first sync of a 50,000-ticket event. The indexes are
+ * row by row: 0.1-0.17 s less on a first sync of a 50,000-ticket event here. The indexes are
  * made again from their own stored definitions, inside the same transaction: a write that fails
  * rolls back to the indexes as they were, and no reader ever sees the table without them.
  */
