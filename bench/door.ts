@@ -158,6 +158,13 @@ export function openCodes(payload: EventPayload, n: number): string[] {
   return [...bySale.values()].slice(-n);
 }
 
+function usedPrintedCodes(payload: EventPayload, n: number): string[] {
+  return payload.printed_tickets
+    .filter((t) => String(t.checked_in) === 'true')
+    .slice(0, n)
+    .map((t) => t.ticket_code);
+}
+
 function usedCodes(payload: EventPayload, n: number): string[] {
   // A sale whose tickets are all in: even its combo code is refused on the phone.
   const open = new Set(payload.attendees.filter((a) => !a.checked_in).map((a) => a.sales_code));
@@ -214,10 +221,23 @@ export async function benchDoor(world: World): Promise<Item[]> {
       if (p.notice?.title !== 'Ticket déjà validé') throw new Error(`${code}: notice "${p.notice?.title}"`);
       return p.notice.at;
     });
+    // A printed ticket is looked up only once no attendee ticket has its code: one lookup more.
+    const usedPrinted = usedPrintedCodes(payload, RUNS + WARMUP);
+    const printed = await repeat(RUNS, WARMUP, async (i) => {
+      const code = usedPrinted[i < 0 ? RUNS - 1 - i : i]!;
+      const p = await typeCode(page, code, null);
+      if (p.notice?.title !== 'Déjà validé') throw new Error(`${code}: notice "${p.notice?.title}"`);
+      return p.notice.at;
+    });
     door.figures.push(
       {
         label: 'locally refused code: Enter → "Ticket déjà validé"',
         app: local,
+        target: { kind: 'max', max: 16, unit: 'ms' },
+      },
+      {
+        label: 'locally refused printed ticket: Enter → "Déjà validé"',
+        app: printed,
         target: { kind: 'max', max: 16, unit: 'ms' },
       },
       {
