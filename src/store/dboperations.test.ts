@@ -12,6 +12,7 @@ import {
 } from './dboperations.ts';
 import type { ListsPlan } from './protocol.ts';
 import { testDb } from './test-db.ts';
+import { writeUtf8 } from './ticket-lists.ts';
 
 function attendee(eventId: number, n: number, over: Record<string, unknown> = {}) {
   return {
@@ -160,6 +161,7 @@ describe('writing a payload', () => {
       ['empty', ''],
       ['longer than any row before it', long],
       ['short after a long one', 'Éa'],
+      ['every UTF-8 width, at its edges', '\u007f\u0080\u07ff\u0800\uffff\u{10000}\u{10ffff}'],
       ['a whole number past 32 bits', 2 ** 40 + 3],
       ['a negative number', -2_147_483_649],
       ['a fraction', 0.1 + 0.2],
@@ -525,6 +527,27 @@ describe("replacing an event's rows", () => {
     ).toEqual({
       checked_in: 'true',
     });
+  });
+});
+
+describe('texts written for SQLite to read in place', () => {
+  // The bytes must be those the engine's own binding (TextEncoder) gives, or a code typed at the
+  // door would no longer match the code stored.
+  it.each([
+    ['ASCII', 'QR8AXUKUF7H6F5XF'],
+    ['two-byte letters', 'Loïc Pass Journée Ä'],
+    ['three-byte signs', '€ – ✓ 山田'],
+    ['a pair of surrogates', '🎫 x 🙂'],
+    ['a lone high surrogate, last', 'ab\uD800'],
+    ['a lone high surrogate before a letter', '\uD83Cx'],
+    ['a lone low surrogate', 'a\uDC00b'],
+    ['two high surrogates, then a low one', '\uD800\uD83C\uDFAB'],
+    ['empty', ''],
+  ])('%s', (_, text) => {
+    const heap = new Uint8Array(8 + text.length * 3);
+    const n = writeUtf8(heap, 8, text);
+    expect([...heap.subarray(8, 8 + n)]).toEqual([...new TextEncoder().encode(text)]);
+    expect(heap.subarray(0, 8).every((b) => b === 0)).toBe(true);
   });
 });
 

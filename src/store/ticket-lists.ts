@@ -137,6 +137,47 @@ const SQLITE_DONE = 101;
 const SQLITE_STATIC = 0;
 
 /**
+ * Writes a text as UTF-8 at `at` and returns its length in bytes: at most three bytes per UTF-16
+ * unit, and a lone surrogate becomes U+FFFD, as with TextEncoder. Done here rather than by the
+ * encoder because each call to the encoder costs about a microsecond in a worker: a French
+ * event's names and ticket names ("Loïc", "Pass Journée") made 69,000 such calls, 77 ms of a
+ * first sync of 50,000 tickets, against a few for this loop.
+ */
+export function writeUtf8(heap: Uint8Array, at: number, text: string): number {
+  const n = text.length;
+  let o = at;
+  for (let k = 0; k < n; k++) {
+    let c = text.charCodeAt(k);
+    if (c < 0x80) {
+      heap[o++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      heap[o++] = 0xc0 | (c >> 6);
+      heap[o++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const d = k + 1 < n ? text.charCodeAt(k + 1) : 0;
+      if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        k++;
+        heap[o++] = 0xf0 | (c >> 18);
+        heap[o++] = 0x80 | ((c >> 12) & 0x3f);
+        heap[o++] = 0x80 | ((c >> 6) & 0x3f);
+        heap[o++] = 0x80 | (c & 0x3f);
+        continue;
+      }
+      c = 0xfffd;
+    }
+    heap[o++] = 0xe0 | (c >> 12);
+    heap[o++] = 0x80 | ((c >> 6) & 0x3f);
+    heap[o++] = 0x80 | (c & 0x3f);
+  }
+  return o - at;
+}
+
+/**
  * Rows written through the engine's exported C functions. The statement object's own bind and
  * step check and convert every value, and the wrapped C calls copy every text into memory of
  * its own: over 50,000 rows of 13 columns that was most of a first sync's write (3.5 s of it on
@@ -148,7 +189,6 @@ const SQLITE_STATIC = 0;
 function rowRunner(sqlite3: Sqlite3Static): RunRow {
   const { capi, wasm } = sqlite3;
   const raw = wasm.exports as unknown as RawCalls;
-  const encoder = new TextEncoder();
   let size = 1 << 16;
   let arena = wasm.alloc(size) as unknown as number;
   // As the statement object would have thrown it, result code included.
@@ -173,15 +213,7 @@ function rowRunner(sqlite3: Sqlite3Static): RunRow {
       let rc: number;
       if (v === null || v === undefined) rc = raw.sqlite3_bind_null(p, i + 1);
       else if (typeof v === 'string') {
-        // Most texts are ASCII: copied byte by byte, faster than the encoder on short texts.
-        const n = v.length;
-        let k = 0;
-        for (; k < n; k++) {
-          const c = v.charCodeAt(k);
-          if (c > 0x7f) break;
-          heap[at + k] = c;
-        }
-        const bytes = k === n ? n : encoder.encodeInto(v, heap.subarray(at, arena + size)).written;
+        const bytes = writeUtf8(heap, at, v);
         rc = raw.sqlite3_bind_text(p, i + 1, at, bytes, SQLITE_STATIC);
         at += bytes;
       } else if (typeof v === 'number' && Number.isInteger(v) && Math.abs(v) <= 0x7fffffff)
