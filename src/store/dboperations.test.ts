@@ -378,8 +378,10 @@ describe("replacing an event's rows", () => {
     await app.tx((tx) => saveAttendees(tx, eventPayload(8, 3, 0)));
     await ref.tx((tx) => reference(tx, eventPayload(8, 3, 0)));
     for (let step = 0; step < 150; step++) {
-      const op = rnd(5);
+      const op = rnd(6);
       if (op === 0) list = [...list, ...Array.from({ length: rnd(4) + 1 }, entry)];
+      // more rows than one INSERT takes at a time, some of them another event's
+      else if (op === 5) list = [...list, ...Array.from({ length: 33 + rnd(70) }, entry)];
       else if (op === 1) list = list.slice(0, rnd(list.length + 1));
       else if (op === 2)
         list = list.map((e) => (rnd(3) ? e : { ...e, checked_in: !e.checked_in, name: 'x' }));

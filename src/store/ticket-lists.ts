@@ -119,8 +119,24 @@ function bulkIndexes(db: Database, table: Table): () => void {
 /** How many plans may wait for their write: a plan no screen writes (a sync walked away from) must not pile up. */
 const WAITING_PLANS = 4;
 
-/** Binds a row's values to a statement, runs it once and resets it for the next row. */
-type RunRow = (st: PreparedStatement, values: readonly SqlValue[], extra?: number) => void;
+/**
+ * Binds rows' values to a statement one after another (its parameters in that order, then
+ * `extra`), runs it once and resets it for the next rows.
+ */
+type RunRows = (st: PreparedStatement, rows: readonly (readonly SqlValue[])[], extra?: number) => void;
+
+/**
+ * Rows per INSERT on a big write. Each run of an INSERT into a table with AUTOINCREMENT reads and
+ * rewrites its sqlite_sequence row; one statement of 32 rows pays that once, and the step's own
+ * cost once: 50,000 inserts took 145 ms one by one against 90 ms so, in Node here.
+ */
+const INSERT_BATCH = 32;
+
+const insertInto = (table: Table, columns: readonly string[], rows: number): string =>
+  `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES ${Array.from(
+    { length: rows },
+    () => `(${columns.map(() => '?').join(', ')})`,
+  ).join(', ')}`;
 
 /** The engine's exported C functions this file calls directly; numbers are pointers. */
 interface RawCalls {
@@ -186,7 +202,7 @@ export function writeUtf8(heap: Uint8Array, at: number, text: string): number {
  * and every step follows a bind of every parameter: a text left bound from an earlier row is
  * never read.
  */
-function rowRunner(sqlite3: Sqlite3Static): RunRow {
+function rowRunner(sqlite3: Sqlite3Static): RunRows {
   const { capi, wasm } = sqlite3;
   const raw = wasm.exports as unknown as RawCalls;
   let size = 1 << 16;
@@ -196,11 +212,11 @@ function rowRunner(sqlite3: Sqlite3Static): RunRow {
     const message = capi.sqlite3_errmsg(capi.sqlite3_db_handle(st.pointer!));
     throw Object.assign(new Error(`${capi.sqlite3_js_rc_str(rc) ?? rc}: ${message}`), { resultCode: rc });
   };
-  return (st, values, extra) => {
+  return (st, rows, extra) => {
     const p = st.pointer as unknown as number;
     // Room for every text at its longest (three bytes per UTF-16 unit).
     let need = 0;
-    for (const v of values) if (typeof v === 'string') need += v.length * 3;
+    for (const values of rows) for (const v of values) if (typeof v === 'string') need += v.length * 3;
     if (need > size) {
       wasm.dealloc(arena as never);
       while (size < need) size *= 2;
@@ -208,22 +224,25 @@ function rowRunner(sqlite3: Sqlite3Static): RunRow {
     }
     const heap = wasm.heap8u();
     let at = arena;
-    for (let i = 0; i < values.length; i++) {
-      const v = values[i];
-      let rc: number;
-      if (v === null || v === undefined) rc = raw.sqlite3_bind_null(p, i + 1);
-      else if (typeof v === 'string') {
-        const bytes = writeUtf8(heap, at, v);
-        rc = raw.sqlite3_bind_text(p, i + 1, at, bytes, SQLITE_STATIC);
-        at += bytes;
-      } else if (typeof v === 'number' && Number.isInteger(v) && Math.abs(v) <= 0x7fffffff)
-        rc = raw.sqlite3_bind_int(p, i + 1, v);
-      else if (typeof v === 'number' && !Number.isSafeInteger(v)) rc = raw.sqlite3_bind_double(p, i + 1, v);
-      else rc = capi.sqlite3_bind_int64(p as never, i + 1, BigInt(v as number | bigint));
-      if (rc !== 0) fail(st, rc);
-    }
+    let n = 0;
+    for (const values of rows)
+      for (let i = 0; i < values.length; i++) {
+        const v = values[i];
+        n++;
+        let rc: number;
+        if (v === null || v === undefined) rc = raw.sqlite3_bind_null(p, n);
+        else if (typeof v === 'string') {
+          const bytes = writeUtf8(heap, at, v);
+          rc = raw.sqlite3_bind_text(p, n, at, bytes, SQLITE_STATIC);
+          at += bytes;
+        } else if (typeof v === 'number' && Number.isInteger(v) && Math.abs(v) <= 0x7fffffff)
+          rc = raw.sqlite3_bind_int(p, n, v);
+        else if (typeof v === 'number' && !Number.isSafeInteger(v)) rc = raw.sqlite3_bind_double(p, n, v);
+        else rc = capi.sqlite3_bind_int64(p as never, n, BigInt(v as number | bigint));
+        if (rc !== 0) fail(st, rc);
+      }
     if (extra !== undefined) {
-      const rc = capi.sqlite3_bind_int64(p as never, values.length + 1, BigInt(extra));
+      const rc = capi.sqlite3_bind_int64(p as never, n + 1, BigInt(extra));
       if (rc !== 0) fail(st, rc);
     }
     const rc = raw.sqlite3_step(p);
@@ -254,8 +273,9 @@ export function listWriter(): ListWriter {
   let seenChanges = -1;
   let seenSchema: unknown = null;
   // Until the engine is known, the statement object's own calls.
-  let runRow: RunRow = (st, values, extra) => {
-    st.bind(extra === undefined ? [...values] : [...values, extra]);
+  let runRows: RunRows = (st, rows, extra) => {
+    const all = rows.flat();
+    st.bind(extra === undefined ? all : [...all, extra]);
     st.stepReset();
   };
   let lastRowId = (db: Database) => Number(db.selectValue('SELECT last_insert_rowid()'));
@@ -358,7 +378,7 @@ export function listWriter(): ListWriter {
           for (let i = 0; i < entries.length && ownAt.length < kept; i++) if (entries[i]!.own) ownAt.push(i);
           for (j of list.changed!) {
             const values = entries[ownAt[j]!]!.values;
-            runRow(update, values, rows[j]!.id);
+            runRows(update, [values], rows[j]!.id);
             next[j] = { id: rows[j]!.id, values };
             changes++;
           }
@@ -383,20 +403,35 @@ export function listWriter(): ListWriter {
         entries.length - kept >= BULK_ROWS && db.selectValue(`SELECT 1 FROM ${table} LIMIT 1`) === undefined
           ? bulkIndexes(db, table)
           : undefined;
-      const insert = db.prepare(
-        `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      );
+      const added: Incoming[] = [];
+      for (const e of entries) if (!(e.own && own++ < kept)) added.push(e);
+      const insert = db.prepare(insertInto(table, columns, 1));
+      const batch =
+        added.length >= INSERT_BATCH ? db.prepare(insertInto(table, columns, INSERT_BATCH)) : undefined;
+      const inserted = (e: Incoming, id: number) => {
+        changes++;
+        if (e.own) next.push({ id, values: e.values });
+        else foreign = true;
+      };
       try {
-        for (const e of entries) {
-          if (e.own && own++ < kept) continue;
-          runRow(insert, e.values);
-          const id = lastRowId(db);
-          changes++;
-          if (e.own) next.push({ id, values: e.values });
-          else foreign = true;
+        let i = 0;
+        if (batch) {
+          const group = new Array<SqlValue[]>(INSERT_BATCH);
+          for (; i + INSERT_BATCH <= added.length; i += INSERT_BATCH) {
+            for (let k = 0; k < INSERT_BATCH; k++) group[k] = added[i + k]!.values;
+            runRows(batch, group);
+            // The rows of one INSERT take consecutive ids, each one past the largest so far.
+            const first = lastRowId(db) - INSERT_BATCH + 1;
+            for (let k = 0; k < INSERT_BATCH; k++) inserted(added[i + k]!, first + k);
+          }
+        }
+        for (; i < added.length; i++) {
+          runRows(insert, [added[i]!.values]);
+          inserted(added[i]!, lastRowId(db));
         }
       } finally {
         insert.finalize();
+        batch?.finalize();
       }
       rebuild?.();
       const mine = known.get(table)!;
@@ -409,7 +444,7 @@ export function listWriter(): ListWriter {
 
   return {
     use(sqlite3) {
-      runRow = rowRunner(sqlite3);
+      runRows = rowRunner(sqlite3);
       const raw = sqlite3.wasm.exports as unknown as RawCalls;
       lastRowId = (db) => Number(raw.sqlite3_last_insert_rowid(db.pointer as unknown as number));
     },
