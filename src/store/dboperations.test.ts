@@ -88,6 +88,41 @@ describe('tables', () => {
   });
 });
 
+describe('indexes', () => {
+  it("of an earlier version are replaced at the next start, the event's rows and lookups kept", async () => {
+    const t = await ready();
+    await sync(t, eventPayload(7));
+    // a phone's copy as the earlier version left it
+    await t.tx((tx) => {
+      tx.executeSql('DROP INDEX lumora_attendees_qr_code');
+      tx.executeSql('DROP INDEX lumora_attendees_combo_code');
+      tx.executeSql('CREATE INDEX lumora_attendees_qr ON lumora_attendees (event_id, UPPER(qr_token))');
+      tx.executeSql(
+        'CREATE INDEX lumora_attendees_combo ON lumora_attendees (event_id, UPPER(simple_combo_token))',
+      );
+    });
+    expect(await t.tx(populateDB)).toBeUndefined();
+    const names = await t.select(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'lumora_attendees' AND sql IS NOT NULL ORDER BY name",
+    );
+    expect(names.map((r) => r.name)).toEqual([
+      'lumora_attendees_combo_code',
+      'lumora_attendees_qr_code',
+      'lumora_attendees_sale',
+      'lumora_attendees_simple',
+    ]);
+    expect(await count(t, 'lumora_attendees')).toBe(4);
+    const a = attendee(7, 2);
+    const found = (code: string) =>
+      t.select(QUERIES.ticketLookup, [code, code, code, '7']).then((rows) => rows.map((r) => r.id));
+    expect(await found(a.qr_token.toLowerCase())).toHaveLength(1);
+    // a combo code is the sale's: both of its tickets
+    expect(await found(a.simple_combo_token.toLowerCase())).toHaveLength(2);
+    // and a start after that has nothing left to do
+    expect(await t.tx(populateDB)).toBeUndefined();
+  });
+});
+
 describe('writing a payload', () => {
   it('twice leaves one event row and exactly the payload rows', async () => {
     const t = await ready();
@@ -307,9 +342,9 @@ describe('queries', () => {
       (await t.select(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => String(r.detail)).join('\n');
     const attendees = await plan(QUERIES.ticketLookup, ['a', 'a', 'a', '7']);
     expect(attendees).not.toMatch(/SCAN lumora_attendees/);
-    expect(attendees).toMatch(/lumora_attendees_simple/);
-    expect(attendees).toMatch(/lumora_attendees_qr/);
-    expect(attendees).toMatch(/lumora_attendees_combo/);
+    expect(attendees).toMatch(/lumora_attendees_simple\b/);
+    expect(attendees).toMatch(/lumora_attendees_qr_code\b/);
+    expect(attendees).toMatch(/lumora_attendees_combo_code\b/);
     expect(await plan(QUERIES.printedLookup, ['a', '7'])).toMatch(/printed_tickets_code/);
   });
 });
