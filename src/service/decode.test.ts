@@ -82,6 +82,10 @@ describe('an event answer', () => {
       `a flag that is ${JSON.stringify(flag)}`,
       event({ attendees: [attendee({ checked_in: flag })] }),
     ]),
+    [
+      'entry fields of their own that are no column, whatever they hold',
+      event({ attendees: [attendee({ seat: { row: 3 }, tags: ['vip'], paid: true })] }),
+    ],
     ['the event resynced', event(), 7],
     ['a negative id', event({ id: -3, attendees: [{ event_id: -3 }], printed_tickets: [] })],
   ] as [string, Record<string, unknown>, number?][])('is usable with %s', (_name, body, expected) => {

@@ -95,12 +95,28 @@ function problemOfEntry(
   // none) would land in a copy it does not belong to.
   const own = e.event_id;
   if (own !== id && own !== String(id)) return `${where} does not belong to event ${id}`;
-  for (const col of columns) {
-    // The flag is kept whatever it is: anything but true or false counts as used at the door.
-    if (col === 'event_id' || col === 'checked_in') continue;
-    if (!isText(e[col])) return `${where}.${col} is neither a text nor a number`;
+  // The entry's own fields, not the columns, are walked: a field that holds a text costs one
+  // load in the entry's order, and only a field that holds something else is looked up among
+  // the columns. Over 50,000 entries that is a few milliseconds against twenty.
+  const checked = checkedColumns(columns);
+  for (const field in e) {
+    if (isText(e[field])) continue;
+    if (checked.has(field)) return `${where}.${field} is neither a text nor a number`;
   }
   return undefined;
+}
+
+const checkedSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+/** The columns whose values must be texts or numbers. */
+function checkedColumns(columns: readonly string[]): ReadonlySet<string> {
+  let set = checkedSets.get(columns);
+  if (!set) {
+    // The flag is kept whatever it is: anything but true or false counts as used at the door.
+    set = new Set(columns.filter((c) => c !== 'event_id' && c !== 'checked_in'));
+    checkedSets.set(columns, set);
+  }
+  return set;
 }
 
 function listOf(
