@@ -57,6 +57,28 @@ test.describe('offline shell', () => {
     expect(entries.map((e) => e.split(' ')[1]!.slice(origin.length + 1)).sort()).toEqual([...listed].sort());
   });
 
+  test("a start takes the build's hashed files from its cache through the browser's own route", async ({
+    page,
+  }) => {
+    await openApp(page, '/');
+    await startUnderShell(page);
+    const version = await shellVersion(page);
+    const assets = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+        .filter((e) => new URL(e.name).pathname.startsWith('/assets/'))
+        .map((e) => `${new URL(e.name).pathname} ${e.workerMatchedSourceType}`),
+    );
+    // the app's code, its styles and the database engine at least
+    expect(assets.length).toBeGreaterThanOrEqual(3);
+    expect(assets.filter((a) => !a.endsWith(' cache'))).toEqual([]);
+    // and the route is this build's: nothing but its own cache holds the files
+    expect(new Set((await cachedEntries(page)).map((e) => e.split(' ')[0]))).toEqual(
+      new Set([`vireon-shell-${version}`]),
+    );
+  });
+
   test('starts with no network and shows the local copy; the service is never answered from a cache', async ({
     page,
     context,

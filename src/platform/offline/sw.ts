@@ -35,7 +35,42 @@ function isServicePage(url: URL): boolean {
   return SERVICE_PAGES.has(url.pathname);
 }
 
+/** The install event's static routes, where the browser has them (not yet in the DOM types). */
+interface RoutesInstall {
+  addRoutes?(rules: object): Promise<void>;
+}
+
+declare const URLPattern: (new (init: { pathname: string }) => object) | undefined;
+
+/**
+ * The build's hashed files are answered from this build's cache by the browser itself, without
+ * waking this script for each: a start asks for several (the app's code, the database engine and
+ * its worker), and each trip through the fetch handler costs a millisecond or more before the
+ * home screen can open. A file the cache lacks goes to the network, as below. Where the browser
+ * has no such routes, the fetch handler answers them from the same cache.
+ */
+function routeAssets(event: ExtendableEvent): void {
+  const routes = event as ExtendableEvent & RoutesInstall;
+  if (typeof routes.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+  // The folder's path as a pattern: characters the pattern syntax gives a meaning to are escaped.
+  const folder = new URL('assets/', APP_FOLDER).pathname.replace(/[:*+?(){}\\]/g, '\\$&');
+  try {
+    event.waitUntil(
+      routes
+        .addRoutes({
+          condition: { urlPattern: new URLPattern({ pathname: `${folder}*` }) },
+          source: { cacheName: SHELL_CACHE },
+        })
+        // A browser that knows routes but not this one: the fetch handler still answers.
+        .catch(() => undefined),
+    );
+  } catch {
+    // as above
+  }
+}
+
 sw.addEventListener('install', (event) => {
+  routeAssets(event);
   event.waitUntil(
     caches.open(SHELL_CACHE).then((cache) =>
       // Straight from the server: an HTTP-cached index.html of the previous build would pair old
