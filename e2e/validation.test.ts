@@ -27,6 +27,76 @@ const flagOf = async (page: import('@playwright/test').Page, column: string, cod
 const lines = (page: import('@playwright/test').Page, panel: string) =>
   notice(page).locator(`.${panel} .result-line`);
 
+test.describe('the code prompt hands over to what its code brings', () => {
+  // In the page: which mutation batch removed the prompt, and which one brought the notice.
+  async function watchHandOver(page: import('@playwright/test').Page): Promise<void> {
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { handOver: { promptGone: number; noticeCame: number } };
+      w.handOver = { promptGone: -1, noticeCame: -1 };
+      let batch = 0;
+      new MutationObserver((records) => {
+        batch++;
+        for (const r of records) {
+          for (const n of r.removedNodes)
+            if (n instanceof HTMLDialogElement && w.handOver.promptGone < 0) w.handOver.promptGone = batch;
+          for (const n of r.addedNodes)
+            if (n instanceof Element && n.matches('.lumora-notice') && w.handOver.noticeCame < 0)
+              w.handOver.noticeCame = batch;
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+  }
+  const handOver = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => (globalThis as unknown as { handOver: object }).handOver);
+
+  for (const [kind, code, title] of [
+    ['an attendee ticket', three.usedSimple, 'Ticket déjà validé'],
+    ['a printed ticket', festival.printedUsed, 'Déjà validé'],
+  ] as const)
+    test(`${kind} refused by the local copy: the notice takes the prompt's place in the same task`, async ({
+      page,
+      service,
+    }) => {
+      await openCheckin(page, service.db, FESTIVAL_ID);
+      await watchHandOver(page);
+      await typeCode(page, code);
+      await expectNotice(page, title);
+      const seen = (await handOver(page)) as { promptGone: number; noticeCame: number };
+      expect(seen.noticeCame).toBeGreaterThan(0);
+      expect(seen.promptGone).toBe(seen.noticeCame);
+      expect(service.requests).toEqual([]);
+      // focus went back through the prompt's opener to the notice, as with a prompt closed first
+      await expect(page.locator('#notice .lumora-notice :focus')).toHaveCount(1);
+    });
+
+  test('a code for the service: the prompt is gone while the answer is still on its way, the clock stopped', async ({
+    page,
+    service,
+  }) => {
+    await page.clock.install();
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const held = holdRequests(service, (url) => url.includes('/tickets/validate'));
+    // typeCode waits for the prompt to be gone: with no timer running, only the request can do it
+    await typeCode(page, three.openSimple);
+    await expect(page.locator('#nprogress')).toHaveCount(1);
+    await expect(notice(page)).toHaveCount(0);
+    held.open();
+    await expectNotice(page, 'Ticket Validé');
+  });
+
+  test('"Annuler" closes it at once, with the clock stopped', async ({ page, service }) => {
+    await page.clock.install();
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.click('#enterToken');
+    const dialog = page.locator('dialog.prompt-dialog');
+    await dialog.getByRole('button', { name: 'Annuler' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(service.requests).toEqual([]);
+  });
+});
+
 test.describe('ticket validation', () => {
   test('a code typed in lower case is found, sent as typed, validated, and then refused offline', async ({
     page,

@@ -139,12 +139,45 @@ export function focusScreen(): void {
 
 /** The frame tells which element is the mounted screen; surfaces of the last one are gone with it. */
 export function setScreenElement(el: HTMLElement | null): void {
+  closeAnswered();
   mountedScreen = el;
   applyInert();
 }
 
+/** Closers of surfaces that were answered and wait for what their answer brings up. */
+let leaving: (() => void)[] = [];
+
+/** Closes at once what was answered and still waits (see closeWithNext). */
+export function closeAnswered(): void {
+  const now = leaving;
+  leaving = [];
+  for (const close of now) close();
+}
+
+/**
+ * Closes a surface when the next one comes up, the progress bar starts, the screen changes or
+ * `closeAnswered` is called, and after `ms` at most. A prompt answered with a code leaves in the
+ * same task as the notice it leads to: closed in the key press's own task, it made the browser
+ * paint the bare screen first and hold the database worker's answer behind that frame, so a code
+ * refused from the local copy took 17-19 ms about half the time instead of 4-8.
+ */
+export function closeWithNext(close: () => void, ms: number): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    leaving = leaving.filter((c) => c !== run);
+    close();
+  };
+  const timer = setTimeout(run, ms);
+  leaving.push(run);
+}
+
 /** Shows that a surface is on screen: it takes the keyboard until `close` is called. */
 export function openLayer(surface: HTMLElement, options: LayerOptions = {}): Layer {
+  // What was answered leaves first, and hands the focus back as it would have done by itself.
+  closeAnswered();
   const active = options.opener === undefined ? document.activeElement : options.opener;
   const entry: Entry = {
     surface,

@@ -1,6 +1,7 @@
 import NProgress from 'nprogress';
 import 'nprogress/nprogress.css';
 import { holdActivity, onActivity } from '../service/client.ts';
+import { closeAnswered } from './modal.ts';
 
 // NProgress animates each step for SPEED ms, one after another: a bar set on every chunk of a
 // big answer would lag seconds behind it. It is moved at most once a step.
@@ -35,6 +36,8 @@ export function installProgress(): void {
   });
   onActivity({
     start: () => {
+      // The work an answered prompt started goes on: the bar comes up over the screen, not it.
+      closeAnswered();
       NProgress.start();
       creep();
     },

@@ -1,12 +1,24 @@
 // The prompt dialog: a message, a title, two labelled buttons and a default text. Enter presses
 // the first button, so a keyboard-wedge scanner (which types the code, then Enter) works.
-import { type Layer, openLayer } from '../../frame/modal.ts';
+import { closeWithNext, type Layer, openLayer } from '../../frame/modal.ts';
 import './prompt.css';
+
+/** How long an answered prompt may wait for the surface its answer brings up: about a frame. */
+const ANSWERED_PROMPT_MS = 20;
 
 export interface PromptAnswer {
   /** 1-based index of the pressed button; 0 when the dialog was dismissed otherwise (Escape, Back). */
   buttonIndex: number;
   input1: string;
+}
+
+export interface PromptOptions {
+  /**
+   * Answered with the first button, the prompt stays on screen until what the answer starts
+   * shows something (a notice, the progress bar, another screen) or the screen calls
+   * `closeAnswered`, a frame at most: see closeWithNext.
+   */
+  staysForOutcome?: boolean;
 }
 
 /** Each prompt's title gets its own id. */
@@ -18,6 +30,7 @@ export function showPromptDialog(
   title: string,
   buttonLabels: readonly [string, string],
   defaultText = '',
+  options: PromptOptions = {},
 ): void {
   const dialog = document.createElement('dialog');
   dialog.className = 'prompt-dialog';
@@ -63,10 +76,14 @@ export function showPromptDialog(
     if (answered) return;
     answered = true;
     const text = input.value;
-    dialog.remove();
-    // Back to the control that opened the prompt (or into a notice that came up meanwhile),
-    // before the answer is acted on: a notice it leads to returns focus there too.
-    layer?.close();
+    // Back to the control that opened the prompt (or into a notice that came up meanwhile): a
+    // notice the answer leads to returns focus there too.
+    const leave = () => {
+      dialog.remove();
+      layer?.close();
+    };
+    if (buttonIndex === 1 && options.staysForOutcome) closeWithNext(leave, ANSWERED_PROMPT_MS);
+    else leave();
     onAnswer({ buttonIndex, input1: text });
   };
   // Enter in the field submits the form, which is the first button.

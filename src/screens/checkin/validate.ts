@@ -3,6 +3,7 @@
 // which decides. Each validation carries its own code from the first look-up to its notice,
 // so validations that overlap never speak of each other's codes.
 import { failed_scan } from '../../frame/app.ts';
+import { closeAnswered } from '../../frame/modal.ts';
 import { closeAlert, lumoraAlert } from '../../frame/notice.ts';
 import { holdProgress } from '../../frame/progress.ts';
 import { tellResult } from '../../platform/audio/result.ts';
@@ -36,6 +37,8 @@ const ALREADY_VALIDATED = 'Désolé, ce ticket a déjà été validé pour cet �
 
 function lookupError(err: SQLError): void {
   console.log(`Error processing SQL: ${err.message}`);
+  // Nothing else will show: the prompt that asked for the code goes now.
+  closeAnswered();
 }
 
 /** `repeat`: the code read just before, when the scanner opens again by itself (continuous scanning). */
@@ -62,11 +65,16 @@ export function showPrompt(s: CheckinState): void {
     'Code du ticket',
     ['Valider', 'Annuler'],
     '',
+    // A code refused from the local copy replaces the prompt with its notice in one frame.
+    { staysForOutcome: true },
   );
 }
 
 export function onPrompt(s: CheckinState, answer: { buttonIndex: number; input1: string }): void {
-  if (answer.buttonIndex !== 1 || !live(s)) return;
+  if (answer.buttonIndex !== 1 || !live(s)) {
+    closeAnswered();
+    return;
+  }
   const code = answer.input1;
   console.log(`Event Token: ${code}`);
   processTicket(s, code);
