@@ -250,8 +250,14 @@ export async function benchAnswerPath(world: World): Promise<Item> {
     notes: [],
   };
   const payload = world.bigPayload();
-  const sync = await repeat(3, 1, () => firstSync(world));
-  const nativeSync = await repeat(RUNS, WARMUP, () => nativeFirstSync(payload));
+  // Each app run is followed by a native one: a machine that slows down or speeds up during the
+  // item then weighs on both sides alike, not on whichever ran second.
+  const pairs = await repeat(RUNS, WARMUP, async () => ({
+    app: await firstSync(world),
+    native: nativeFirstSync(payload),
+  }));
+  const sync = pairs.map((p) => p.app);
+  const nativeSync = pairs.map((p) => p.native);
   item.figures.push(
     {
       label: 'first sync: last byte → success notice',
