@@ -20,7 +20,8 @@ const PACE_MBIT = 20;
 
 interface AnswerProbe {
   t0: number | null;
-  notice: { at: number; painted: number | null; title: string } | null;
+  /** `free`: when a query sent as the notice showed came back (the database worker idle again). */
+  notice: { at: number; painted: number | null; free: number | null; title: string } | null;
   count: { at: number; painted: number | null } | null;
   expect: string | null;
   /** Longest gap between two turns of a message loop on the main thread: its longest task. */
@@ -100,9 +101,12 @@ async function installProbe(page: Page): Promise<void> {
           const notice = {
             at: now,
             painted: null as number | null,
+            free: null as number | null,
             title: n.querySelector('.notice-title-text')?.textContent ?? '',
           };
           probe.notice = notice;
+          const debug = (globalThis as unknown as { vireon?: { sql(sql: string): Promise<unknown> } }).vireon;
+          debug?.sql('SELECT 1').then(() => (notice.free = performance.now()));
           requestAnimationFrame(() => setTimeout(() => (notice.painted = performance.now()), 0));
           if (probe.expect === null) stop();
         }
@@ -181,6 +185,8 @@ async function typeInPrompt(page: Page, opener: string, code: string): Promise<v
 
 interface SyncRun {
   fromLastByte: number;
+  /** From the last byte to the database worker's next answer: the indexes made again. */
+  toFree: number;
   longest: number;
 }
 
@@ -195,7 +201,16 @@ async function firstSync(world: World): Promise<SyncRun> {
     const p = await settled(page, 'notice', '/events/find');
     if (p.notice?.title !== world.bigPayload().name)
       throw new Error(`first sync: notice "${p.notice?.title}"`);
-    return { fromLastByte: p.notice.at - p.responseEnd!, longest: p.longest };
+    const free = await page.waitForFunction(
+      () => (globalThis as unknown as ProbeWindow).answerProbe?.notice?.free ?? null,
+      undefined,
+      { timeout: STEP_TIMEOUT },
+    );
+    return {
+      fromLastByte: p.notice.at - p.responseEnd!,
+      toFree: ((await free.jsonValue()) as number) - p.responseEnd!,
+      longest: p.longest,
+    };
   } finally {
     await context.close();
   }
@@ -265,6 +280,12 @@ export async function benchAnswerPath(world: World): Promise<Item> {
       native: nativeSync,
       target: { kind: 'ratio', max: 1 },
       note: 'native: one INSERT per row (prepared once) of the same rows and the event row, one transaction',
+    },
+    {
+      label: 'first sync: last byte → database free again (indexes made)',
+      app: sync.map((r) => r.toFree),
+      native: nativeSync,
+      note: 'a query sent as the notice shows: it waits for the indexes the bulk write made after its commit',
     },
     {
       label: 'first sync: longest main-thread task',

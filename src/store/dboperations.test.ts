@@ -92,7 +92,8 @@ describe('indexes', () => {
   it("of an earlier version are replaced at the next start, the event's rows and lookups kept", async () => {
     const t = await ready();
     await sync(t, eventPayload(7));
-    // a phone's copy as the earlier version left it
+    // a phone's copy as the earlier version left it (or as a first sync of a big event leaves it
+    // when the app stops between its commit and the making of the indexes it took away)
     await t.tx((tx) => {
       tx.executeSql('DROP INDEX lumora_attendees_qr_code');
       tx.executeSql('DROP INDEX lumora_attendees_combo_code');

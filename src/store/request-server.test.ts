@@ -1,19 +1,28 @@
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
-import type { WorkerRequest, WorkerResponse } from './protocol.ts';
+import { populateDB, type SQLTransaction } from './dboperations.ts';
+import { REPLACE_LISTS, type Statement, type WorkerRequest, type WorkerResponse } from './protocol.ts';
 import { requestServer } from './request-server.ts';
 
-/** A server over a fresh in-memory database; resolves the answers once `count` have come. */
-function server(openFails = false) {
+/**
+ * A server over a fresh in-memory database; resolves the answers once `count` have come.
+ * `seen(answer, db)` is told of each answer as it is posted.
+ */
+function server(openFails = false, seen?: (m: WorkerResponse, db: Database) => void) {
   const answers: WorkerResponse[] = [];
   let exited = false;
+  let db: Database | undefined;
   const serve = requestServer({
     async open() {
       if (openFails) throw new Error('no engine here');
       const sqlite3 = await sqlite3InitModule();
-      return { db: new sqlite3.oo1.DB(':memory:', 'c'), storage: 'memory' };
+      db = new sqlite3.oo1.DB(':memory:', 'c');
+      return { db, sqlite3, storage: 'memory' };
     },
-    post: (m) => answers.push(m),
+    post: (m) => {
+      if (db) seen?.(m, db);
+      answers.push(m);
+    },
     exit: () => {
       exited = true;
     },
@@ -73,5 +82,69 @@ describe('the worker serves its requests', () => {
     // Run requests are served within microtasks: one more turn and request 4 has had its chance.
     await new Promise((r) => setTimeout(r, 0));
     expect((await s.until(1)).map((a) => a.kind)).toEqual(['opened']);
+  });
+});
+
+describe('a bulk write of ticket lists', () => {
+  const tables: Statement[] = [];
+  populateDB({ executeSql: (sql, args = []) => tables.push({ sql, args }) } as SQLTransaction);
+  const attendees = Array.from({ length: 2500 }, (_, n) => ({
+    event_id: 7,
+    name: `Buyer ${n}`,
+    sales_code: `S${n >> 1}`,
+    simple_token: `T${n}`,
+    qr_token: `QR${n}`,
+    checked_in: 'false',
+  }));
+  const write: Statement = {
+    sql: REPLACE_LISTS,
+    args: ['lists', JSON.stringify({ id: 7, attendees }), false],
+  };
+  const indexesOf = (db: Database) =>
+    db.selectValues(
+      "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'lumora_attendees' ORDER BY name",
+    );
+
+  it('answers its commit first, then makes the indexes it took away; a rollback leaves them as they were', async () => {
+    let atCommit: unknown[] | undefined;
+    const s = server(false, (m, db) => {
+      if (m.kind === 'ended' && m.id === 7) atCommit = indexesOf(db);
+    });
+    s.serve({ kind: 'open', id: 1, name: 'x' });
+    s.serve({ kind: 'run', id: 2, begin: true, statements: tables });
+    s.serve({ kind: 'end', id: 3, commit: true });
+    // rolled back: the drop goes with it, and nothing is made afterwards
+    s.serve({ kind: 'run', id: 4, begin: true, statements: [write] });
+    s.serve({ kind: 'end', id: 5, commit: false });
+    s.serve({ kind: 'run', id: 6, begin: true, statements: [write] });
+    s.serve({ kind: 'end', id: 7, commit: true });
+    s.serve({
+      kind: 'run',
+      id: 8,
+      begin: false,
+      statements: [
+        {
+          sql: "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'lumora_attendees' ORDER BY name",
+          args: [],
+        },
+        { sql: 'SELECT COUNT(*) AS n FROM lumora_attendees', args: [] },
+        { sql: 'PRAGMA integrity_check', args: [] },
+      ],
+    });
+    const answers = await s.until(8);
+    const errors = answers.flatMap((a) => ('error' in a && a.error ? [a.error] : []));
+    expect(errors).toEqual([]);
+    const ran = answers.at(-1) as Extract<WorkerResponse, { kind: 'ran' }>;
+    const all = ran.results[0]!.rows.map((r) => r[0]);
+    expect(all).toEqual([
+      'lumora_attendees_combo_code',
+      'lumora_attendees_qr_code',
+      'lumora_attendees_sale',
+      'lumora_attendees_simple',
+    ]);
+    expect(ran.results[1]!.rows).toEqual([[2500]]);
+    expect(ran.results[2]!.rows).toEqual([['ok']]);
+    // the page heard of the commit while the indexes were still to be made
+    expect(atCommit).toEqual([]);
   });
 });

@@ -81,6 +81,8 @@ export function requestServer(parts: ServerParts): (req: WorkerRequest) => void 
         const error = db ? end(db, req.commit) : undefined;
         if (!req.commit || error) lists.rolledBack();
         parts.post({ kind: 'ended', id: req.id, error });
+        // After the answer: the page shows what was committed while this finishes.
+        if (db && req.commit && !error) lists.committed(db);
         return;
       }
       case 'prepare': {

@@ -12,6 +12,8 @@
 //   statement changing rows, a table dropped, a rolled-back transaction) makes it forget, and the
 //   rows are read again from the table. A plan made against rows that changed since is made again
 //   inside the transaction.
+// - a first sync of a big event writes its rows before the table's indexes, which are made once
+//   the commit has been answered (`committed`): the door has its tickets 150 ms sooner.
 import type { Database, PreparedStatement, Sqlite3Static, SqlValue } from '@sqlite.org/sqlite-wasm';
 import {
   decodeEventAnswer,
@@ -98,22 +100,30 @@ function sameValues(a: readonly SqlValue[], b: readonly SqlValue[]): boolean {
 // table's indexes, which are then made again from the rows (see `bulkIndexes`).
 const BULK_ROWS = 2000;
 
+/** An index as its table's schema holds it: its name and the statement that makes it. */
+type IndexDef = [name: string, sql: string];
+
 /**
- * Takes a table's indexes away for a bulk write into it, and gives back what makes them again.
- * An index made from 50,000 rows at once (one sort) costs a fraction of keeping it up to date
- * row by row: 0.1-0.17 s less on a first sync of a 50,000-ticket event here. The indexes are
- * made again from their own stored definitions, inside the same transaction: a write that fails
- * rolls back to the indexes as they were, and no reader ever sees the table without them.
+ * Takes a table's indexes away for a bulk write into it, and returns them to be made again from
+ * their own stored definitions. An index made from 50,000 rows at once (one sort) costs a
+ * fraction of keeping it up to date row by row: 0.1-0.17 s less on a first sync of a
+ * 50,000-ticket event here. The drop is part of the write's transaction: a write that fails rolls
+ * back to the indexes as they were.
  */
-function bulkIndexes(db: Database, table: Table): () => void {
+function bulkIndexes(db: Database, table: Table): IndexDef[] {
   const indexes = db.selectArrays(
     "SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
     [table],
-  ) as [string, string][];
+  ) as IndexDef[];
   for (const [name] of indexes) db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
-  return () => {
-    for (const [, sql] of indexes) db.exec(sql);
-  };
+  return indexes;
+}
+
+/** Makes the indexes still missing (one made meanwhile by the tables' own set-up is left as it is). */
+function makeIndexes(db: Database, indexes: readonly IndexDef[]): void {
+  for (const [name, sql] of indexes)
+    if (db.selectValue("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ?", [name]) === undefined)
+      db.exec(sql);
 }
 
 /** How many plans may wait for their write: a plan no screen writes (a sync walked away from) must not pile up. */
@@ -263,6 +273,12 @@ export interface ListWriter {
   apply(db: Database, args: readonly SqlArg[]): number;
   /** A transaction ended without committing: what it wrote is gone, so is what was known of it. */
   rolledBack(): void;
+  /**
+   * A transaction committed: the indexes its bulk writes took away are made again, in a
+   * transaction of their own. The caller has already answered the commit, so the door sees its
+   * tickets without waiting for them; whatever is asked next waits, as behind any write.
+   */
+  committed(db: Database): void;
 }
 
 export function listWriter(): ListWriter {
@@ -279,6 +295,11 @@ export function listWriter(): ListWriter {
     st.stepReset();
   };
   let lastRowId = (db: Database) => Number(db.selectValue('SELECT last_insert_rowid()'));
+  // Until the engine is known, no way to tell whether a transaction is open: the indexes are then
+  // made again inside the write itself.
+  let inTransaction = (_db: Database) => false;
+  /** Indexes dropped by bulk writes of the open transaction, to be made once it has committed. */
+  let unmade: IndexDef[] = [];
 
   const forgetAll = () => {
     for (const m of known.values()) m.clear();
@@ -359,7 +380,7 @@ export function listWriter(): ListWriter {
     return n;
   }
 
-  function write(db: Database, plan: Plan): number {
+  function write(db: Database, plan: Plan, dropped: IndexDef[]): number {
     let changes = 0;
     for (const list of plan.lists) {
       const { table, columns, entries } = list;
@@ -399,10 +420,11 @@ export function listWriter(): ListWriter {
       }
       let own = 0;
       let foreign = false;
-      const rebuild =
-        entries.length - kept >= BULK_ROWS && db.selectValue(`SELECT 1 FROM ${table} LIMIT 1`) === undefined
-          ? bulkIndexes(db, table)
-          : undefined;
+      if (
+        entries.length - kept >= BULK_ROWS &&
+        db.selectValue(`SELECT 1 FROM ${table} LIMIT 1`) === undefined
+      )
+        dropped.push(...bulkIndexes(db, table));
       const added: Incoming[] = [];
       for (const e of entries) if (!(e.own && own++ < kept)) added.push(e);
       const insert = db.prepare(insertInto(table, columns, 1));
@@ -433,7 +455,6 @@ export function listWriter(): ListWriter {
         insert.finalize();
         batch?.finalize();
       }
-      rebuild?.();
       const mine = known.get(table)!;
       // Rows of other events were added: what was known of them no longer holds.
       if (foreign) mine.clear();
@@ -447,6 +468,7 @@ export function listWriter(): ListWriter {
       runRows = rowRunner(sqlite3);
       const raw = sqlite3.wasm.exports as unknown as RawCalls;
       lastRowId = (db) => Number(raw.sqlite3_last_insert_rowid(db.pointer as unknown as number));
+      inTransaction = (db) => sqlite3.capi.sqlite3_get_autocommit(db.pointer as never) === 0;
     },
 
     prepare(db, req) {
@@ -499,13 +521,19 @@ export function listWriter(): ListWriter {
         db.selectValue('SELECT 1 FROM lumora_events WHERE id = ?', [plan.eventId]) === undefined
       )
         return 0;
+      // Outside a transaction, the savepoint's release is the commit: nothing would make the
+      // indexes of a bulk write afterwards.
+      const later = inTransaction(db);
+      const dropped: IndexDef[] = [];
       // One statement as far as the transaction sees it: all of it, or nothing of it.
       db.exec('SAVEPOINT vireon_lists');
       try {
-        const changes = write(db, plan);
+        const changes = write(db, plan, dropped);
+        if (!later) makeIndexes(db, dropped);
         db.exec('RELEASE vireon_lists');
+        if (later) unmade.push(...dropped);
         seenChanges = db.changes(true);
-        // The indexes of a bulk write were made again by this write itself.
+        // This write's own drops (and makes) of indexes changed the schema.
         seenSchema = db.selectValue('PRAGMA schema_version');
         return changes;
       } catch (e) {
@@ -517,6 +545,37 @@ export function listWriter(): ListWriter {
 
     rolledBack() {
       forgetAll();
+      // The drops went with the rest of the transaction.
+      unmade = [];
+    },
+
+    committed(db) {
+      const indexes = unmade;
+      unmade = [];
+      if (!indexes.length) return;
+      try {
+        const changes = db.changes(true);
+        const schema = db.selectValue('PRAGMA schema_version');
+        try {
+          db.exec('BEGIN');
+          makeIndexes(db, indexes);
+          db.exec('COMMIT');
+        } catch (e) {
+          try {
+            db.exec('ROLLBACK');
+          } catch {
+            // already rolled back by SQLite itself
+          }
+          // The rows are stored and every lookup still finds them, by reading the table; the
+          // tables' set-up at the next start makes the indexes.
+          console.log(`Database Warning: the indexes of the tickets could not be made again: ${String(e)}`);
+        }
+        // What was known of the rows still holds if nothing else wrote since: this only added indexes.
+        if (changes === seenChanges) seenChanges = db.changes(true);
+        if (schema === seenSchema) seenSchema = db.selectValue('PRAGMA schema_version');
+      } catch {
+        forgetAll();
+      }
     },
   };
 }
