@@ -142,9 +142,10 @@ test.describe('offline shell', () => {
   }) => {
     // The app built for a service elsewhere, served from an origin of its own.
     const dir = mkdtempSync(join(tmpdir(), 'vireon-elsewhere-'));
+    // Its own folder: another test's build may run meanwhile, which Vite's lock would refuse.
     execFileSync(
       join(ROOT, 'node_modules/.bin/vite'),
-      ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
+      ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
       { cwd: ROOT, env: { ...process.env, VIREON_SERVICE_URL: service.url }, stdio: 'pipe' },
     );
     const app = buildServer({

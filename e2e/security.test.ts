@@ -66,9 +66,10 @@ test.describe('page policy', () => {
   test('a build for a service elsewhere may connect to that service and nowhere else', () => {
     const out = mkdtempSync(join(tmpdir(), 'vireon-csp-'));
     try {
+      // Its own folder: another test's build may run meanwhile, which Vite's lock would refuse.
       execFileSync(
         join(ROOT, 'node_modules/.bin/vite'),
-        ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
+        ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
         {
           cwd: ROOT,
           env: { ...process.env, VIREON_SERVICE_URL: 'https://tickets.example.test' },

@@ -1,18 +1,8 @@
-import './store/open-early.ts';
-import './styles/app.css';
-import { startApp } from './frame/app.ts';
-import { installDebugHandle } from './frame/debug.ts';
-import { watchDatabaseStorage } from './frame/storage-notice.ts';
-import { startOffline } from './platform/offline/index.ts';
-import { SCREENS } from './screens/index.ts';
-import { startSender } from './screens/sender.ts';
-import { useCarrier } from './service/client.ts';
-import { networkWorkerCarrier } from './service/network-worker.ts';
+// The page's first script, kept small so that it runs as soon as the page is read: it starts the
+// database (the engine's compile and its worker) while the app's own code is still loading. The
+// worker's start, its engine and its files are the longest part of a cold start.
+import { pageEngineCode } from './store/engine-code.ts';
+import { startEarlyWorker } from './store/worker-start.ts';
 
-// The bodies of the service's answers arrive in a worker, off the thread that paints the door.
-useCarrier(networkWorkerCarrier());
-installDebugHandle();
-startApp(document.getElementById('app')!, SCREENS);
-watchDatabaseStorage();
-startOffline();
-startSender();
+startEarlyWorker(pageEngineCode());
+void import('./app-main.ts');

@@ -13,3 +13,11 @@ export async function compileEngine(): Promise<WebAssembly.Module> {
     return WebAssembly.compile(await response.arrayBuffer());
   }
 }
+
+let pageCode: Promise<WebAssembly.Module | null> | undefined;
+
+/** The page's compile, made once for its whole life (null: it could not be). */
+export function pageEngineCode(): Promise<WebAssembly.Module | null> {
+  pageCode ??= compileEngine().catch(() => null);
+  return pageCode;
+}

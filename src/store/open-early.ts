@@ -3,8 +3,9 @@
 // start, the lock and the files are the longest part of a cold start, and none of them needs the
 // page.
 import { appDatabase } from './dboperations.ts';
-import { compileEngine } from './engine-code.ts';
+import { pageEngineCode } from './engine-code.ts';
 import { offerEngineCode } from './worker-backend.ts';
 
-offerEngineCode(compileEngine().catch(() => null));
+// Started by the page's first script already, when it ran (boot.ts).
+offerEngineCode(pageEngineCode());
 appDatabase();

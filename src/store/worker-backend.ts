@@ -2,12 +2,13 @@
 // backend that broke with a fresh one (see database.ts).
 import { channelBackend } from './channel-backend.ts';
 import type { Backend } from './database.ts';
-import type { EngineCode, WorkerResponse } from './protocol.ts';
+import type { WorkerResponse } from './protocol.ts';
+import { newDatabaseWorker, postEngineCode, takeEarlyWorker } from './worker-start.ts';
 
 let engineCode: Promise<WebAssembly.Module | null> = Promise.resolve(null);
 
 /**
- * The engine's code as the page compiles it (see open-early.ts), handed to every worker started
+ * The engine's code as the page compiles it (see worker-start.ts), handed to every worker started
  * from now on: one compile for the page's whole life, beside the first worker's own start (a worker
  * takes tens of milliseconds to run its first line), none on a worker's way to the open. Without
  * it (or when it fails: null) each worker compiles its own.
@@ -20,26 +21,23 @@ export function offerEngineCode(code: Promise<WebAssembly.Module | null>): void 
  * A worker can end without a word: a crash, the browser reclaiming memory, `close()`. It holds a
  * Web Lock of its own for its whole life and the page queues for that lock: the browser grants
  * it to the page the moment the worker is gone, however it went, and only then. Without Web Locks
- * only the worker's error events tell.
+ * only the worker's error events tell. The first backend takes the worker the page's first script
+ * started, if any, with what it said before the app listened.
  */
 export function workerBackend(): Backend {
   return channelBackend((events) => {
     const code = engineCode;
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'vireon-db' });
+    const early = takeEarlyWorker();
+    const worker = early?.worker ?? newDatabaseWorker();
     let watched = false;
     let stopped = false;
-    void code.then((module) => {
-      if (stopped) return;
-      try {
-        worker.postMessage({ kind: 'engine', code: module } satisfies EngineCode);
-      } catch {
-        // A browser that cannot pass a compiled module to a worker: the worker compiles its own.
-        worker.postMessage({ kind: 'engine', code: null } satisfies EngineCode);
-      }
-    });
+    // An early worker is handed the engine by the script that started it.
+    if (!early)
+      void code.then((module) => {
+        if (!stopped) postEngineCode(worker, module);
+      });
 
-    worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {
-      const res = ev.data;
+    const heard = (res: WorkerResponse) => {
       if (res.kind === 'alive' && res.lifeLock && !watched && 'locks' in navigator) {
         watched = true;
         navigator.locks
@@ -51,12 +49,24 @@ export function workerBackend(): Backend {
       }
       events.message(res);
     };
+    const failed = (message: string) => {
+      console.error(`Database Error: worker failed: ${message || 'it could not be started'}`);
+      events.broken(`the database worker failed: ${message || 'it could not be started'}`);
+    };
+    const unreadable = () => events.broken('an answer of the database worker could not be read');
+    worker.onmessage = (ev: MessageEvent<WorkerResponse>) => heard(ev.data);
     worker.onerror = (ev) => {
       ev.preventDefault();
-      console.error(`Database Error: worker failed: ${ev.message || 'it could not be started'}`);
-      events.broken(`the database worker failed: ${ev.message || 'it could not be started'}`);
+      failed(ev.message);
     };
-    worker.onmessageerror = () => events.broken('an answer of the database worker could not be read');
+    worker.onmessageerror = unreadable;
+    // Told once this backend is set up, before any message still to come (a task, not a microtask).
+    if (early)
+      queueMicrotask(() => {
+        for (const res of early.heard) heard(res as WorkerResponse);
+        for (const message of early.failures) failed(message);
+        if (early.unreadable) unreadable();
+      });
 
     return {
       send: (req, transfer) => worker.postMessage(req, transfer ?? []),

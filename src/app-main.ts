@@ -1,0 +1,18 @@
+import './store/open-early.ts';
+import './styles/app.css';
+import { startApp } from './frame/app.ts';
+import { installDebugHandle } from './frame/debug.ts';
+import { watchDatabaseStorage } from './frame/storage-notice.ts';
+import { startOffline } from './platform/offline/index.ts';
+import { SCREENS } from './screens/index.ts';
+import { startSender } from './screens/sender.ts';
+import { useCarrier } from './service/client.ts';
+import { networkWorkerCarrier } from './service/network-worker.ts';
+
+// The bodies of the service's answers arrive in a worker, off the thread that paints the door.
+useCarrier(networkWorkerCarrier());
+installDebugHandle();
+startApp(document.getElementById('app')!, SCREENS);
+watchDatabaseStorage();
+startOffline();
+startSender();
