@@ -1,8 +1,11 @@
 // The page's first script, kept small so that it runs as soon as the page is read: it starts the
-// database (the engine's compile and its worker) while the app's own code is still loading. The
-// worker's start, its engine and its files are the longest part of a cold start.
+// database (the engine's compile, its worker, the origin's private files) while the app's own
+// code is still loading. The worker's start, its engine and its files are the longest part of a
+// cold start.
 import { pageEngineCode } from './store/engine-code.ts';
+import { warmPoolFolder } from './store/pool-folder.ts';
 import { startEarlyWorker } from './store/worker-start.ts';
 
 startEarlyWorker(pageEngineCode());
+warmPoolFolder();
 void import('./app-main.ts');

@@ -2,15 +2,12 @@
 // pay for re-opening it, and it is the only place that touches OPFS.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { compileEngine } from './engine-code.ts';
+import { POOL_DIRECTORY, POOL_NAME, warmPoolFolder } from './pool-folder.ts';
 import type { EngineCode, WorkerRequest, WorkerResponse } from './protocol.ts';
 import { type Opened, requestServer } from './request-server.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const POOL_NAME = 'vireon-pool';
-// Where the pool keeps its files: the engine's own default for this pool's name, said here so that
-// the start can make it ready before the engine is.
-const POOL_DIRECTORY = `.${POOL_NAME}`;
 const POOL_CAPACITY = 12;
 // Room for the copy (the database and its log) and one file more, before the copy opens on a
 // phone's first start; the rest of POOL_CAPACITY is added once it is open.
@@ -101,18 +98,6 @@ function startEngine(): Promise<Sqlite3Static> {
     }),
     failure,
   ]);
-}
-
-/**
- * The origin's private files and the pool's folder. The browser sets up the first of these on a
- * phone's first start, a round trip of several milliseconds each; asked for while the engine is
- * still starting, they are ready when the pool is installed. A failure here is the install's to tell.
- */
-function warmPoolFolder(): void {
-  navigator.storage
-    .getDirectory()
-    .then((root) => root.getDirectoryHandle(POOL_DIRECTORY, { create: true }))
-    .catch(() => undefined);
 }
 
 // All start with the worker, before the page's open arrives: a worker is only ever started to
