@@ -105,8 +105,12 @@ async function installProbe(page: Page): Promise<void> {
             title: n.querySelector('.notice-title-text')?.textContent ?? '',
           };
           probe.notice = notice;
-          const debug = (globalThis as unknown as { vireon?: { sql(sql: string): Promise<unknown> } }).vireon;
-          debug?.sql('SELECT 1').then(() => (notice.free = performance.now()));
+          // Only for a first sync: in a validation the query would queue among the refresh's requests.
+          if (probe.expect === null) {
+            const debug = (globalThis as unknown as { vireon?: { sql(sql: string): Promise<unknown> } })
+              .vireon;
+            debug?.sql('SELECT 1').then(() => (notice.free = performance.now()));
+          }
           requestAnimationFrame(() => setTimeout(() => (notice.painted = performance.now()), 0));
           if (probe.expect === null) stop();
         }
