@@ -70,6 +70,35 @@ test.describe('the tables', () => {
   });
 });
 
+test("the maintainer's handle is there from the page's first script: what it is asked before the app has loaded is answered once it has", async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/app-main-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForFunction(() => 'vireon' in globalThis);
+  await page.evaluate(() => {
+    const w = globalThis as unknown as {
+      vireon: { sql(q: string): Promise<unknown> };
+      asked: Promise<unknown>;
+    };
+    w.asked = w.vireon.sql('SELECT COUNT(*) AS n FROM lumora_events');
+  });
+  // The app's code is still held: no screen yet.
+  await expect(page.locator('#enterToken')).toHaveCount(0);
+  release();
+  await expect(page.locator('#enterToken')).toBeVisible();
+  expect(await page.evaluate(() => (globalThis as unknown as { asked: Promise<unknown> }).asked)).toEqual([
+    { n: 0 },
+  ]);
+});
+
 test.describe('a database worker that breaks', () => {
   const cases: { name: string; fault: Fault; lookupFails: boolean }[] = [
     {

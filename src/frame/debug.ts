@@ -5,7 +5,7 @@ import type { SQLTransaction } from '../store/database.ts';
 import { appDatabase, rowsOf } from '../store/dboperations.ts';
 import type { FaultRequest, SqlArg } from '../store/protocol.ts';
 
-interface DebugHandle {
+export interface DebugHandle {
   sql(sql: string, args?: SqlArg[]): Promise<Record<string, unknown>[]>;
   /**
    * Several statements in one transaction, all or nothing; the rows of each, in order. Each is queued
