@@ -1,6 +1,6 @@
 // Where the database worker's file pool lives, known to the page too: the origin's private files
 // are set up by the browser at their first use, a round trip of several milliseconds each, and
-// whichever side asks first (the page, while the worker is still starting) has them ready sooner.
+// the page's first script asks for them while the worker is still starting.
 export const POOL_NAME = 'vireon-pool';
 // The engine's own default for this pool's name, said here so that the start can make it ready
 // before the engine is.

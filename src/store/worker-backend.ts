@@ -3,7 +3,7 @@
 import { channelBackend } from './channel-backend.ts';
 import type { Backend } from './database.ts';
 import type { WorkerResponse } from './protocol.ts';
-import { newDatabaseWorker, postEngineCode, takeEarlyWorker } from './worker-start.ts';
+import { newDatabaseWorker, postEngineCode, takeEarlyWorker, type WorkerListener } from './worker-start.ts';
 
 let engineCode: Promise<WebAssembly.Module | null> = Promise.resolve(null);
 
@@ -49,23 +49,24 @@ export function workerBackend(): Backend {
       }
       events.message(res);
     };
-    const failed = (message: string) => {
-      console.error(`Database Error: worker failed: ${message || 'it could not be started'}`);
-      events.broken(`the database worker failed: ${message || 'it could not be started'}`);
+    const listener: WorkerListener = {
+      message: (data) => heard(data as WorkerResponse),
+      failed(message) {
+        console.error(`Database Error: worker failed: ${message || 'it could not be started'}`);
+        events.broken(`the database worker failed: ${message || 'it could not be started'}`);
+      },
+      unreadable: () => events.broken('an answer of the database worker could not be read'),
     };
-    const unreadable = () => events.broken('an answer of the database worker could not be read');
-    worker.onmessage = (ev: MessageEvent<WorkerResponse>) => heard(ev.data);
+    worker.onmessage = (ev: MessageEvent<WorkerResponse>) => listener.message(ev.data);
     worker.onerror = (ev) => {
       ev.preventDefault();
-      failed(ev.message);
+      listener.failed(ev.message);
     };
-    worker.onmessageerror = unreadable;
+    worker.onmessageerror = () => listener.unreadable();
     // Told once this backend is set up, before any message still to come (a task, not a microtask).
     if (early)
       queueMicrotask(() => {
-        for (const res of early.heard) heard(res as WorkerResponse);
-        for (const message of early.failures) failed(message);
-        if (early.unreadable) unreadable();
+        for (const tell of early.said) tell(listener);
       });
 
     return {

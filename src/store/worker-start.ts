@@ -1,5 +1,5 @@
 // The database worker's start, kept apart from the rest of the store so that the page's first
-// script (boot.ts) can make the first worker before the app's own code has even loaded: the
+// script (src/main.ts) can make the first worker before the app's own code has even loaded: the
 // worker's start, its engine and its files are the longest part of a cold start, and a worker
 // takes tens of milliseconds to run its first line.
 import type { EngineCode } from './protocol.ts';
@@ -17,13 +17,18 @@ export function postEngineCode(worker: Worker, module: WebAssembly.Module | null
   }
 }
 
-/** A worker started before the app could listen to it, and all it said meanwhile. */
+/** What a worker's handlers are told; the early worker keeps these calls until the app listens. */
+export interface WorkerListener {
+  message(data: unknown): void;
+  /** An error event's message: the worker failed (to start, or later). */
+  failed(message: string): void;
+  unreadable(): void;
+}
+
+/** A worker started before the app could listen to it, and what it said meanwhile, in order. */
 export interface EarlyWorker {
   worker: Worker;
-  heard: unknown[];
-  /** Its error events' messages, when it failed (to start, or later). */
-  failures: string[];
-  unreadable: boolean;
+  said: ((to: WorkerListener) => void)[];
 }
 
 let early: EarlyWorker | undefined;
@@ -42,15 +47,13 @@ export function startEarlyWorker(code: Promise<WebAssembly.Module | null>): void
     // The app's own start tries again, and says why it cannot.
     return;
   }
-  const e: EarlyWorker = { worker, heard: [], failures: [], unreadable: false };
-  worker.onmessage = (ev) => e.heard.push(ev.data);
+  const e: EarlyWorker = { worker, said: [] };
+  worker.onmessage = (ev) => e.said.push((to) => to.message(ev.data));
   worker.onerror = (ev) => {
     ev.preventDefault();
-    e.failures.push(ev.message);
+    e.said.push((to) => to.failed(ev.message));
   };
-  worker.onmessageerror = () => {
-    e.unreadable = true;
-  };
+  worker.onmessageerror = () => e.said.push((to) => to.unreadable());
   void code.then((module) => postEngineCode(worker, module));
   early = e;
 }

@@ -2,7 +2,7 @@
 // pay for re-opening it, and it is the only place that touches OPFS.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { compileEngine } from './engine-code.ts';
-import { POOL_DIRECTORY, POOL_NAME, warmPoolFolder } from './pool-folder.ts';
+import { POOL_DIRECTORY, POOL_NAME } from './pool-folder.ts';
 import type { EngineCode, WorkerRequest, WorkerResponse } from './protocol.ts';
 import { type Opened, requestServer } from './request-server.ts';
 
@@ -101,9 +101,9 @@ function startEngine(): Promise<Sqlite3Static> {
 }
 
 // All start with the worker, before the page's open arrives: a worker is only ever started to
-// open the copy, and none needs to know its name.
+// open the copy, and none needs to know its name. The pool's folder was asked for by the page's
+// first script (pool-folder.ts) before this worker was made.
 const opfs = hasOpfs();
-if (opfs) warmPoolFolder();
 const engine = startEngine();
 const lock = opfs ? requestLock() : undefined;
 engine.catch(() => undefined);
