@@ -99,6 +99,39 @@ test("the maintainer's handle is there from the page's first script: what it is 
   ]);
 });
 
+test.describe("the engine's warm-up", () => {
+  const warmUp = /\/assets\/engine-warm-worker-[^/]*\.js/;
+
+  test('starts beside the database worker and ends itself once done', async ({ page }) => {
+    const seen = watch(page);
+    const ended = new Promise<string>((resolve) => {
+      page.on('worker', (w) => {
+        if (warmUp.test(w.url())) w.on('close', () => resolve(w.url()));
+      });
+    });
+    await openApp(page, '/');
+    await expect(page.locator('#enterToken')).toBeVisible();
+    expect(await ended).toMatch(warmUp);
+    await expect.poll(() => seen.log.filter((l) => l === 'DB Initialized')).toEqual(['DB Initialized']);
+    expect(seen.errors).toEqual([]);
+  });
+
+  test.describe('when it cannot start', () => {
+    test.use({ serviceWorkers: 'block' });
+
+    test('the app starts and its copy works as without it', async ({ page }) => {
+      const seen = watch(page);
+      await page.route(warmUp, (route) => route.abort());
+      await openApp(page, '/');
+      await expect(page.locator('#enterToken')).toBeVisible();
+      await expect.poll(() => seen.log.filter((l) => l === 'DB Initialized')).toEqual(['DB Initialized']);
+      expect(await sql(page, 'SELECT COUNT(*) AS n FROM lumora_events')).toEqual([{ n: 0 }]);
+      expect(seen.errors).toEqual([]);
+      expect(seen.log.filter((l) => /^Database (Error|Warning)/.test(l))).toEqual([]);
+    });
+  });
+});
+
 test.describe('a database worker that breaks', () => {
   const cases: { name: string; fault: Fault; lookupFails: boolean }[] = [
     {

@@ -57,7 +57,7 @@ test.describe('offline shell', () => {
     expect(entries.map((e) => e.split(' ')[1]!.slice(origin.length + 1)).sort()).toEqual([...listed].sort());
   });
 
-  test("a start takes the build's hashed files from its cache through the browser's own route", async ({
+  test("a start takes the build's hashed files from its cache through the browser's own route, workers' scripts through the fetch handler", async ({
     page,
   }) => {
     await openApp(page, '/');
@@ -72,7 +72,13 @@ test.describe('offline shell', () => {
     );
     // the app's code, its styles and the database engine at least
     expect(assets.length).toBeGreaterThanOrEqual(3);
-    expect(assets.filter((a) => !a.endsWith(' cache'))).toEqual([]);
+    // Workers' scripts are the fetch handler's to answer, from the same cache: the browser's own
+    // look-up of them is the slower one.
+    const workerScript = /\/assets\/[^/]*worker-[^/]*\.js /;
+    expect(assets.filter((a) => !workerScript.test(a) && !a.endsWith(' cache'))).toEqual([]);
+    const workers = assets.filter((a) => workerScript.test(a));
+    expect(workers.some((a) => /\/assets\/worker-/.test(a))).toBe(true);
+    expect(workers.filter((a) => !a.endsWith(' fetch-event'))).toEqual([]);
     // and the route is this build's: nothing but its own cache holds the files
     expect(new Set((await cachedEntries(page)).map((e) => e.split(' ')[0]))).toEqual(
       new Set([`vireon-shell-${version}`]),

@@ -10,7 +10,7 @@ import {
   type SQLTransaction,
   type StatementCallback,
 } from './database.ts';
-import { OFFLINE_INDEXES, OFFLINE_TABLES, remarkQueued } from './offline-queue.ts';
+import { remarkQueued } from './offline-queue.ts';
 import {
   type ListsPlan,
   type PreparedAnswer,
@@ -18,6 +18,7 @@ import {
   REPLACE_LISTS,
   type SqlArg,
 } from './protocol.ts';
+import { INDEXES, REPLACED_INDEXES, TABLES } from './schema.ts';
 import { workerBackend } from './worker-backend.ts';
 
 export type { AppDatabase, Row, SQLError, SQLResultSet, SQLTransaction } from './database.ts';
@@ -69,42 +70,6 @@ export function openDatabase(
 export function appDatabase(): AppDatabase {
   return openDatabase(DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_SIZE);
 }
-
-const TABLES = [
-  'CREATE TABLE IF NOT EXISTS lumora_tokens (id INTEGER PRIMARY KEY AUTOINCREMENT, token VARCHAR(20))',
-  `CREATE TABLE IF NOT EXISTS printed_tickets (id INTEGER PRIMARY KEY AUTOINCREMENT, event_id INTEGER,
-    ticket_code VARCHAR(255), ticket_type_name VARCHAR(255), checked_in BOOLEAN, checked_in_at TIMESTAMP)`,
-  `CREATE TABLE IF NOT EXISTS lumora_events (id INTEGER PRIMARY KEY AUTOINCREMENT, token_id INTEGER,
-    name VARCHAR(255), event_token VARCHAR(20), organizer_name VARCHAR(255), organizer_phone VARCHAR(255),
-    organizer_email VARCHAR(255))`,
-  `CREATE TABLE IF NOT EXISTS lumora_attendees (id INTEGER PRIMARY KEY AUTOINCREMENT, event_id INTEGER,
-    name VARCHAR(255), email VARCHAR(255), phone VARCHAR(255), amount FLOAT, sales_code VARCHAR(255),
-    simple_token VARCHAR(255), qr_token VARCHAR(255), simple_combo_token VARCHAR(255),
-    qr_combo_token VARCHAR(255), checked_in BOOLEAN, checked_in_at TIMESTAMP, ticket_name VARCHAR(255))`,
-  ...OFFLINE_TABLES,
-];
-
-// The lookups at the door must not scan a 50,000-ticket table: one expression index per code
-// column lets SQLite answer the three-way OR from three index probes. The event's id leads in
-// one of them, which then also serves every read of an event's tickets; in the other two the
-// code leads: made from 50,000 rows, an index whose first column is the same in every row sorts
-// by comparing whole records, one whose first column differs compares that column alone (a
-// third less time to make, 20 ms per index in Node here).
-const INDEXES = [
-  'CREATE INDEX IF NOT EXISTS lumora_attendees_simple ON lumora_attendees (event_id, UPPER(simple_token))',
-  'CREATE INDEX IF NOT EXISTS lumora_attendees_qr_code ON lumora_attendees (UPPER(qr_token), event_id)',
-  'CREATE INDEX IF NOT EXISTS lumora_attendees_combo_code ON lumora_attendees (UPPER(simple_combo_token), event_id)',
-  'CREATE INDEX IF NOT EXISTS lumora_attendees_sale ON lumora_attendees (sales_code)',
-  'CREATE INDEX IF NOT EXISTS printed_tickets_code ON printed_tickets (event_id, UPPER(ticket_code))',
-  ...OFFLINE_INDEXES,
-];
-
-// Indexes of earlier versions that one above does the work of; gone once, at the first start
-// after an update, after their replacement is made.
-const REPLACED_INDEXES = [
-  'DROP INDEX IF EXISTS lumora_attendees_qr',
-  'DROP INDEX IF EXISTS lumora_attendees_combo',
-];
 
 /**
  * Creates the tables when missing (never altering one that exists), then the lookup indexes. A

@@ -8,6 +8,35 @@ export function newDatabaseWorker(): Worker {
   return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'vireon-db' });
 }
 
+/**
+ * Starts the engine's warm-up beside the first database worker (engine-warm.ts); a browser that
+ * cannot start it only goes without.
+ */
+function startWarmUp(code: Promise<WebAssembly.Module | null>): void {
+  let warm: Worker;
+  try {
+    warm = new Worker(new URL('./engine-warm-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'vireon-warm-up',
+    });
+  } catch {
+    return;
+  }
+  // Nothing it could say matters to the app, a failure to start included.
+  warm.onerror = (ev) => ev.preventDefault();
+  void code.then((module) => {
+    if (!module) {
+      warm.terminate();
+      return;
+    }
+    try {
+      warm.postMessage(module);
+    } catch {
+      warm.terminate();
+    }
+  });
+}
+
 /** Hands the compiled engine to a worker; one that cannot take it is told to compile its own. */
 export function postEngineCode(worker: Worker, module: WebAssembly.Module | null): void {
   try {
@@ -56,6 +85,7 @@ export function startEarlyWorker(code: Promise<WebAssembly.Module | null>): void
   worker.onmessageerror = () => e.said.push((to) => to.unreadable());
   void code.then((module) => postEngineCode(worker, module));
   early = e;
+  startWarmUp(code);
 }
 
 /** The worker `startEarlyWorker` made, once: later workers are the app's own. */

@@ -5,6 +5,7 @@ import { compileEngine } from './engine-code.ts';
 import { POOL_DIRECTORY, POOL_NAME } from './pool-folder.ts';
 import type { EngineCode, WorkerRequest, WorkerResponse } from './protocol.ts';
 import { type Opened, requestServer } from './request-server.ts';
+import { OPEN_PRAGMAS } from './schema.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -156,16 +157,7 @@ async function open(name: string, waiting: () => void): Promise<Opened> {
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       await reserve(pool, FIRST_CAPACITY);
       const db = new pool.OpfsSAHPoolDb(`/${name}`);
-      // Each page is one synchronous write through the pool, so the write path is what counts:
-      // 64 KiB pages and a write-ahead log (no copy of every old page first) cut rewriting a
-      // 50,000-ticket event from ~9 s to ~1.5 s. A commit is atomic either way, and a page killed
-      // mid-write leaves the log to roll back at the next open; NORMAL only risks the last
-      // commits on a power cut, never a half-written copy. EXCLUSIVE: this worker is the only
-      // connection, and WAL then needs no shared memory, which the pool does not offer.
-      // The page size only takes effect on a new, empty database.
-      db.exec(
-        'PRAGMA page_size=65536; PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL; PRAGMA temp_store=MEMORY;',
-      );
+      db.exec(OPEN_PRAGMAS);
       // The copy needs two files (the database and its log), but a worker cut off mid-write can
       // leave a file's slot taken until the pool is next cleaned, and a full pool fails the next
       // write ("SAH pool is full"): keep room to spare. Its files are added one by one, between

@@ -48,25 +48,29 @@ declare const URLPattern: (new (init: { pathname: string }) => object) | undefin
  * its worker), and each trip through the fetch handler costs a millisecond or more before the
  * home screen can open. A file the cache lacks goes to the network, as below. Where the browser
  * has no such routes, the fetch handler answers them from the same cache.
+ *
+ * Workers' scripts are the exception: the browser looks them up itself, on a thread that is busy
+ * while a page starts, and the database worker's script waited 17–25 ms there at every start
+ * (measured in Chromium). This script, awake since it answered the page, answers them from its
+ * open cache in about 3 ms.
  */
 function routeAssets(event: ExtendableEvent): void {
   const routes = event as ExtendableEvent & RoutesInstall;
   if (typeof routes.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
   // The folder's path as a pattern: characters the pattern syntax gives a meaning to are escaped.
   const folder = new URL('assets/', APP_FOLDER).pathname.replace(/[:*+?(){}\\]/g, '\\$&');
-  try {
-    event.waitUntil(
-      routes
-        .addRoutes({
-          condition: { urlPattern: new URLPattern({ pathname: `${folder}*` }) },
-          source: { cacheName: SHELL_CACHE },
-        })
-        // A browser that knows routes but not this one: the fetch handler still answers.
-        .catch(() => undefined),
-    );
-  } catch {
-    // as above
-  }
+  const assets = {
+    condition: { urlPattern: new URLPattern({ pathname: `${folder}*` }) },
+    source: { cacheName: SHELL_CACHE },
+  };
+  const workers = { condition: { requestDestination: 'worker' }, source: 'fetch-event' };
+  const add = async (rules: object) => routes.addRoutes?.(rules);
+  // A browser that knows routes but not these: the assets' alone, else the fetch handler answers.
+  event.waitUntil(
+    add([workers, assets])
+      .catch(() => add(assets))
+      .catch(() => undefined),
+  );
 }
 
 sw.addEventListener('install', (event) => {
