@@ -213,30 +213,35 @@ test.describe('a database worker that breaks', () => {
 test.describe('a database worker that cannot be started', () => {
   test.use({ serviceWorkers: 'block' });
 
-  test('one notice says so, with "Fermer"; the next transaction tries a fresh worker', async ({
-    page,
-    service,
-  }) => {
-    const seen = watch(page);
-    await openCheckin(page, service.db, FESTIVAL_ID);
-    await page.route(/\/assets\/worker-[^/]*\.js/, (route) => route.abort());
-    await page.reload();
-    await expectNotice(page, 'Stockage indisponible');
-    await expect(noticeMessage(page)).toHaveText(
-      'Les données de cet appareil ne peuvent pas être lues. Rechargez Vireon.',
-    );
-    await expect(page.locator('#notice .lumora-notice .notice-close')).toHaveText('Fermer');
-    // The screen's four reads (the event, both counts, the offline queue's) failed with it, each
-    // logged, under this one notice.
-    await expect
-      .poll(() => seen.log.filter((l) => l.startsWith('Database Error: database is not available')).length)
-      .toBe(4);
-    await expectFigures(page, '--', '--', '--');
-    await closeNotice(page);
+  for (const c of [
+    { name: 'its first script refused', refused: /\/assets\/worker-[^/]*\.js/ },
+    { name: 'its first script loaded but its code refused', refused: /\/assets\/worker-(?!entry-)[^/]*\.js/ },
+  ]) {
+    test(`${c.name}: one notice says so, with "Fermer"; the next transaction tries a fresh worker`, async ({
+      page,
+      service,
+    }) => {
+      const seen = watch(page);
+      await openCheckin(page, service.db, FESTIVAL_ID);
+      await page.route(c.refused, (route) => route.abort());
+      await page.reload();
+      await expectNotice(page, 'Stockage indisponible');
+      await expect(noticeMessage(page)).toHaveText(
+        'Les données de cet appareil ne peuvent pas être lues. Rechargez Vireon.',
+      );
+      await expect(page.locator('#notice .lumora-notice .notice-close')).toHaveText('Fermer');
+      // The screen's four reads (the event, both counts, the offline queue's) failed with it, each
+      // logged, under this one notice.
+      await expect
+        .poll(() => seen.log.filter((l) => l.startsWith('Database Error: database is not available')).length)
+        .toBe(4);
+      await expectFigures(page, '--', '--', '--');
+      await closeNotice(page);
 
-    await page.unroute(/\/assets\/worker-[^/]*\.js/);
-    await typeCode(page, 'K2M4P6');
-    await expectNotice(page, 'Ticket Validé');
-    expect(seen.errors).toEqual([]);
-  });
+      await page.unroute(c.refused);
+      await typeCode(page, 'K2M4P6');
+      await expectNotice(page, 'Ticket Validé');
+      expect(seen.errors).toEqual([]);
+    });
+  }
 });

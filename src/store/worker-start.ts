@@ -5,7 +5,7 @@
 import type { EngineCode } from './protocol.ts';
 
 export function newDatabaseWorker(): Worker {
-  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'vireon-db' });
+  return new Worker(new URL('./worker-entry.ts', import.meta.url), { type: 'module', name: 'vireon-db' });
 }
 
 /**

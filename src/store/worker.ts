@@ -183,11 +183,17 @@ async function open(name: string, waiting: () => void): Promise<Opened> {
 
 const post = (msg: WorkerResponse) => self.postMessage(msg);
 const serve = requestServer({ open, post, exit: () => self.close() });
-self.onmessage = (ev: MessageEvent<WorkerRequest | EngineCode>) => {
+function onMessage(ev: MessageEvent<WorkerRequest | EngineCode>): void {
   const msg = ev.data;
   if (msg.kind === 'engine') receiveCode(msg.code);
   else serve(msg);
-};
+}
+
+/** Takes over from the worker's first script (worker-entry.ts): what it kept, in order, then the rest. */
+export function listen(kept: readonly MessageEvent[]): void {
+  self.onmessage = onMessage;
+  for (const ev of kept) onMessage(ev);
+}
 
 // The page learns of this worker's end, however it comes, when this lock is granted to it.
 const manager = locks();
