@@ -4,6 +4,7 @@
 // an imported module comes with the compiled code it kept from the starts before. What the page
 // says before that code has loaded is kept and handed to it, in order.
 declare const self: DedicatedWorkerGlobalScope;
+
 // A module, so that `self` above is this file's own.
 export {};
 
