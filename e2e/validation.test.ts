@@ -57,7 +57,12 @@ test.describe('the code prompt hands over to what its code brings', () => {
       page,
       service,
     }) => {
+      // The answered prompt waits a frame at most for the notice, then leaves by itself; on a busy
+      // machine the local answer can take longer than that. With the page's timers stopped, the
+      // prompt can only leave with the notice, whenever that comes.
+      await page.clock.install();
       await openCheckin(page, service.db, FESTIVAL_ID);
+      await page.clock.pauseAt(Date.now() + 60_000);
       await watchHandOver(page);
       await typeCode(page, code);
       await expectNotice(page, title);
