@@ -1,4 +1,5 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { enginePlugin } from './scripts/vite-plugin-engine.ts';
 import { offlinePlugin } from './scripts/vite-plugin-offline.ts';
 
 /**
@@ -47,6 +48,7 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
+    plugins: () => [enginePlugin()],
   },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],

@@ -1,6 +1,8 @@
 // The local store as the app opens it: its tables on whichever screen the app starts, and a
 // database worker breaking under a running app (the transaction it held fails through its own
 // error path, and the next one runs on a fresh worker that reopens the copy on the device).
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { FESTIVAL_ID } from '../server/demo-data.ts';
 import {
@@ -13,6 +15,7 @@ import {
   watch,
 } from './checkin-world.ts';
 import { expect, openApp, sql, test } from './fixtures.ts';
+import { distDir } from './shell.ts';
 
 type Fault = { fault: 'exit' | 'throw'; when: 'now' | 'next' };
 
@@ -97,6 +100,28 @@ test("the maintainer's handle is there from the page's first script: what it is 
   expect(await page.evaluate(() => (globalThis as unknown as { asked: Promise<unknown> }).asked)).toEqual([
     { n: 0 },
   ]);
+});
+
+test("the pool's check of the browser's file handles is the worker's own, and leaves no file behind", async ({
+  page,
+}) => {
+  // The engine's own check is out of the build (the worker makes it beside the engine's set-up).
+  const assets = join(distDir(), 'assets');
+  for (const f of readdirSync(assets).filter((n) => n.endsWith('.js')))
+    expect(readFileSync(join(assets, f), 'utf8'), f).not.toContain('opfs-sahpool-sync-check');
+  await openApp(page, '/');
+  await expect(page.locator('#enterToken')).toBeVisible();
+  expect(await sql(page, 'SELECT COUNT(*) AS n FROM lumora_events')).toEqual([{ n: 0 }]);
+  const rootEntries = () =>
+    page.evaluate(async () => {
+      const names: string[] = [];
+      const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
+        keys(): AsyncIterable<string>;
+      };
+      for await (const name of root.keys()) names.push(name);
+      return names.sort();
+    });
+  await expect.poll(rootEntries).toEqual(['.vireon-pool']);
 });
 
 test.describe("the engine's warm-up", () => {

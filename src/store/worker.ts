@@ -44,6 +44,24 @@ function locks(): LockManager | undefined {
   return 'locks' in navigator ? navigator.locks : undefined;
 }
 
+/**
+ * The file pool needs file handles that close synchronously (older browsers' return a promise).
+ * The pool's own check of it is taken out of the build (scripts/vite-plugin-engine.ts): made here
+ * from the worker's first moment, its round trips to the browser run while the engine sets up.
+ * Resolves to why the pool cannot be used, or undefined.
+ */
+async function checkPoolApi(): Promise<string | undefined> {
+  const root = await navigator.storage.getDirectory();
+  const name = `.vireon-pool-check-${typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : Date.now()}`;
+  const handle = await (await root.getFileHandle(name, { create: true })).createSyncAccessHandle();
+  const closed: unknown = handle.close();
+  await closed;
+  await root.removeEntry(name);
+  return typeof (closed as { then?: unknown } | undefined)?.then === 'function'
+    ? 'this browser is too old for the file pool: its file handles close asynchronously'
+    : undefined;
+}
+
 /** Asks for the app's exclusive lock, held until this worker ends. */
 function requestLock(): Promise<void> {
   const manager = locks();
@@ -107,6 +125,9 @@ function startEngine(): Promise<Sqlite3Static> {
 const opfs = hasOpfs();
 const engine = startEngine();
 const lock = opfs ? requestLock() : undefined;
+// A check that fails for another reason (the private files unusable) leaves it to the pool's
+// install to fail and say why, as it did before.
+const poolApi = opfs ? checkPoolApi().catch(() => undefined) : undefined;
 engine.catch(() => undefined);
 lock?.catch(() => undefined);
 
@@ -142,6 +163,8 @@ async function open(name: string, waiting: () => void): Promise<Opened> {
     };
   }
   await takeLock(lock, waiting);
+  const tooOld = await poolApi;
+  if (tooOld) return { db: new sqlite3.oo1.DB(':memory:', 'c'), sqlite3, storage: 'memory', detail: tooOld };
   const slow = Date.now() + HANDLES_FREED_MS;
   let told = false;
   for (;;) {
