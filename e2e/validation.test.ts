@@ -14,7 +14,7 @@ import {
   typeCode,
   watch,
 } from './checkin-world.ts';
-import { expect, faults, sql, test } from './fixtures.ts';
+import { expect, faults, type Service, sql, test } from './fixtures.ts';
 
 const festival = DEMO_CODES.festival;
 const three = festival.saleOfThree;
@@ -48,6 +48,12 @@ test.describe('the code prompt hands over to what its code brings', () => {
   }
   const handOver = (page: import('@playwright/test').Page) =>
     page.evaluate(() => (globalThis as unknown as { handOver: object }).handOver);
+  // The check-in screen with the page's timers stopped once it is open.
+  async function openCheckinTimersStopped(page: import('@playwright/test').Page, service: Service) {
+    await page.clock.install();
+    await openCheckin(page, service.db, FESTIVAL_ID);
+    await page.clock.pauseAt(Date.now() + 60_000);
+  }
 
   for (const [kind, code, title] of [
     ['an attendee ticket', three.usedSimple, 'Ticket déjà validé'],
@@ -60,9 +66,7 @@ test.describe('the code prompt hands over to what its code brings', () => {
       // The answered prompt waits a frame at most for the notice, then leaves by itself; on a busy
       // machine the local answer can take longer than that. With the page's timers stopped, the
       // prompt can only leave with the notice, whenever that comes.
-      await page.clock.install();
-      await openCheckin(page, service.db, FESTIVAL_ID);
-      await page.clock.pauseAt(Date.now() + 60_000);
+      await openCheckinTimersStopped(page, service);
       await watchHandOver(page);
       await typeCode(page, code);
       await expectNotice(page, title);
@@ -78,9 +82,7 @@ test.describe('the code prompt hands over to what its code brings', () => {
     page,
     service,
   }) => {
-    await page.clock.install();
-    await openCheckin(page, service.db, FESTIVAL_ID);
-    await page.clock.pauseAt(Date.now() + 60_000);
+    await openCheckinTimersStopped(page, service);
     const held = holdRequests(service, (url) => url.includes('/tickets/validate'));
     // typeCode waits for the prompt to be gone: with no timer running, only the request can do it
     await typeCode(page, three.openSimple);

@@ -48,6 +48,11 @@ function locks(): LockManager | undefined {
   return 'locks' in navigator ? navigator.locks : undefined;
 }
 
+/** A name part no other worker of this origin uses. */
+function uniqueSuffix(): string {
+  return typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
+}
+
 /**
  * The file pool needs file handles that close synchronously (older browsers' return a promise).
  * The pool's own check of it is taken out of the build (scripts/vite-plugin-engine.ts): made here
@@ -56,7 +61,7 @@ function locks(): LockManager | undefined {
  */
 async function checkPoolApi(): Promise<string | undefined> {
   const root = await navigator.storage.getDirectory();
-  const name = `.vireon-pool-check-${typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : Date.now()}`;
+  const name = `.vireon-pool-check-${uniqueSuffix()}`;
   const handle = await (await root.getFileHandle(name, { create: true })).createSyncAccessHandle();
   const closed: unknown = handle.close();
   await closed;
@@ -225,7 +230,7 @@ export function listen(kept: readonly MessageEvent[]): void {
 // The page learns of this worker's end, however it comes, when this lock is granted to it.
 const manager = locks();
 if (manager) {
-  const lifeLock = `vireon-worker-${typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`}`;
+  const lifeLock = `vireon-worker-${uniqueSuffix()}`;
   manager
     .request(lifeLock, () => {
       post({ kind: 'alive', lifeLock });
