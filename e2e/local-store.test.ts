@@ -124,6 +124,59 @@ test("the pool's check of the browser's file handles is the worker's own, and le
   await expect.poll(rootEntries).toEqual(['.vireon-pool']);
 });
 
+test.describe("the page's starter of the database worker", () => {
+  const entry = /\/assets\/worker-entry-[^/]*\.js/;
+
+  test("starts it before the page's first script has loaded, and the app takes it over", async ({ page }) => {
+    const count = workers(page);
+    const seen = watch(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const started = page.waitForEvent('worker', (w) => entry.test(w.url()));
+    await page.goto('/', { waitUntil: 'commit' });
+    // The first script is still held back: only the page's own starter can have made it.
+    await started;
+    release();
+    await expect(page.locator('#enterToken')).toBeVisible();
+    await expect.poll(() => seen.log.filter((l) => l === 'DB Initialized')).toEqual(['DB Initialized']);
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM lumora_events')).toEqual([{ n: 0 }]);
+    expect(count()).toBe(1);
+  });
+
+  test("refused by the service's policy, leaves the first script to start it", async ({ page }) => {
+    const count = workers(page);
+    const seen = watch(page);
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /inline script/i.test(m.text())) refused.push(m.text());
+    });
+    await page.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        const response = await route.fetch();
+        const headers = response.headers();
+        headers['content-security-policy'] = headers['content-security-policy']!.replace(
+          / 'sha256-[^']*'/g,
+          '',
+        );
+        await route.fulfill({ response, headers });
+      },
+    );
+    await page.goto('/');
+    await expect(page.locator('#enterToken')).toBeVisible();
+    await expect.poll(() => seen.log.filter((l) => l === 'DB Initialized')).toEqual(['DB Initialized']);
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM lumora_events')).toEqual([{ n: 0 }]);
+    expect(count()).toBe(1);
+    expect(refused).toHaveLength(1);
+  });
+});
+
 test.describe("the engine's warm-up", () => {
   const warmUp = /\/assets\/engine-warm-worker-[^/]*\.js/;
 

@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { buildServer } from '../server/app.ts';
 import { listenLocally } from '../server/listen.ts';
+import { inlineScriptHashes, scriptHash } from '../server/page-policy.ts';
+import { starterScript } from '../src/store/worker-starter.ts';
 import { expect, openApp, test } from './fixtures.ts';
 import { distDir, startUnderShell } from './shell.ts';
 
@@ -22,6 +24,20 @@ function metaPolicy(html: string): Map<string, string[]> {
     if (name) out.set(name, values);
   }
   return out;
+}
+
+/** The texts of a page's inline scripts. */
+function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)]
+    .filter((m) => !/\ssrc=/.test(m[1]!))
+    .map((m) => m[2]!);
+}
+
+/** The database worker's first script in the tests' build, as the page names it. */
+function databaseWorkerUrl(): string {
+  const names = readdirSync(join(distDir(), 'assets')).filter((n) => /^worker-entry-[\w-]+\.js$/.test(n));
+  expect(names).toHaveLength(1);
+  return `./assets/${names[0]}`;
 }
 
 /** Collects policy violations and console errors from the page's first moment on. */
@@ -45,9 +61,10 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
 }
 
 test.describe('page policy', () => {
-  test('the built page allows no inline or evaluated script and reaches only its own origin', () => {
-    const policy = metaPolicy(readFileSync(join(distDir(), 'index.html'), 'utf8'));
-    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+  test('the built page allows no evaluated script, no inline script but its own, and reaches only its own origin', () => {
+    const html = readFileSync(join(distDir(), 'index.html'), 'utf8');
+    const policy = metaPolicy(html);
+    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes(html)]);
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('worker-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
@@ -58,9 +75,8 @@ test.describe('page policy', () => {
     expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     // The tests' build talks to the service on its own origin.
     expect(policy.get('connect-src')).toEqual(["'self'"]);
-    const html = readFileSync(join(distDir(), 'index.html'), 'utf8');
-    // No inline script anywhere in the page.
-    for (const tag of html.match(/<script\b[^>]*>/g) ?? []) expect(tag).toMatch(/\ssrc=/);
+    // One inline script, the database worker's starter, allowed by its hash alone.
+    expect(inlineScripts(html)).toEqual([starterScript(databaseWorkerUrl())]);
   });
 
   test('a build for a service elsewhere may connect to that service and nowhere else', () => {
@@ -76,9 +92,11 @@ test.describe('page policy', () => {
           stdio: 'pipe',
         },
       );
-      const policy = metaPolicy(readFileSync(join(out, 'index.html'), 'utf8'));
+      const html = readFileSync(join(out, 'index.html'), 'utf8');
+      const policy = metaPolicy(html);
       expect(policy.get('connect-src')).toEqual(["'self'", 'https://tickets.example.test']);
-      expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(inlineScripts(html)).toHaveLength(1);
+      expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes(html)]);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
@@ -88,7 +106,9 @@ test.describe('page policy', () => {
     const problems = await watchViolations(page);
     const response = await page.goto('/');
     const headers = response!.headers();
-    expect(headers['content-security-policy']).toContain("script-src 'self'");
+    // The service allows the page's inline starter by the same hash as the page does.
+    const starter = scriptHash(starterScript(databaseWorkerUrl()));
+    expect(headers['content-security-policy']).toContain(`script-src 'self' 'wasm-unsafe-eval' ${starter};`);
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
     await page.waitForFunction(() => 'vireon' in globalThis);

@@ -6,6 +6,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type HtmlTagDescriptor, type Plugin, transformWithOxc } from 'vite';
+import { scriptHash } from '../server/page-policy.ts';
+import { starterScript } from '../src/store/worker-starter.ts';
 import { BRAND, iconPng, iconSvg } from './app-icon.ts';
 
 const WORKER_SOURCE = fileURLToPath(new URL('../src/platform/offline/sw.ts', import.meta.url));
@@ -53,15 +55,16 @@ export function webManifest(): string {
 }
 
 /**
- * The page's policy. Scripts only from the app's own files (WebAssembly may compile: the database
- * and the barcode reader are wasm); requests only to the app itself and the ticketing service;
- * style attributes are allowed because the progress bar and the animations set them.
+ * The page's policy. Scripts only from the app's own files and the page's own inline scripts, by
+ * their hashes (WebAssembly may compile: the database and the barcode reader are wasm); requests
+ * only to the app itself and the ticketing service; style attributes are allowed because the
+ * progress bar and the animations set them.
  */
-export function contentSecurityPolicy(serviceUrl: string): string {
+export function contentSecurityPolicy(serviceUrl: string, scriptHashes: readonly string[] = []): string {
   const connect = ["'self'", serviceUrl].filter(Boolean).join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob: mediastream:",
@@ -84,6 +87,14 @@ export async function serviceWorkerScript(files: readonly string[], version: str
   );
 }
 
+/** The database worker's first script in this build, as the page names it. */
+export function databaseWorkerFile(bundle: Record<string, unknown>): string {
+  const files = Object.keys(bundle).filter((name) => /^assets\/worker-entry-[\w-]+\.js$/.test(name));
+  if (files.length !== 1)
+    throw new Error(`expected one database worker script in the build, found ${files.length}`);
+  return `./${files[0]}`;
+}
+
 export function offlinePlugin(options: { serviceUrl: string }): Plugin {
   let isBuild = false;
   return {
@@ -91,24 +102,34 @@ export function offlinePlugin(options: { serviceUrl: string }): Plugin {
     configResolved(config) {
       isBuild = config.command === 'build';
     },
-    transformIndexHtml() {
-      const tags: HtmlTagDescriptor[] = [
-        { tag: 'link', attrs: { rel: 'manifest', href: `./${MANIFEST_FILE}` }, injectTo: 'head' },
-        { tag: 'link', attrs: { rel: 'icon', href: './icon.svg', type: 'image/svg+xml' }, injectTo: 'head' },
-        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icon-192.png' }, injectTo: 'head' },
-      ];
-      // Only in a build: the dev server injects its own client and talks to it over a socket.
-      if (isBuild) {
-        tags.unshift({
-          tag: 'meta',
-          attrs: {
-            'http-equiv': 'Content-Security-Policy',
-            content: contentSecurityPolicy(options.serviceUrl),
+    transformIndexHtml: {
+      // Last, so that the bundle holds the workers' files.
+      order: 'post',
+      handler(_html, ctx) {
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'link', attrs: { rel: 'manifest', href: `./${MANIFEST_FILE}` }, injectTo: 'head' },
+          {
+            tag: 'link',
+            attrs: { rel: 'icon', href: './icon.svg', type: 'image/svg+xml' },
+            injectTo: 'head',
           },
-          injectTo: 'head-prepend',
-        });
-      }
-      return tags;
+          { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icon-192.png' }, injectTo: 'head' },
+        ];
+        // Only in a build: the dev server injects its own client and talks to it over a socket.
+        if (isBuild) {
+          const starter = starterScript(databaseWorkerFile(ctx.bundle ?? {}));
+          tags.push({ tag: 'script', children: starter, injectTo: 'head' });
+          tags.unshift({
+            tag: 'meta',
+            attrs: {
+              'http-equiv': 'Content-Security-Policy',
+              content: contentSecurityPolicy(options.serviceUrl, [scriptHash(starter)]),
+            },
+            injectTo: 'head-prepend',
+          });
+        }
+        return tags;
+      },
     },
     configureServer(server) {
       const icons = iconFiles();

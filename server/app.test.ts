@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -8,6 +8,7 @@ import { BUILD_HINT, buildServer, DEFAULT_CSP } from './app.ts';
 import { findEvent, insertEvent, openServiceDb, type ServiceDb } from './db.ts';
 import { DEMO_CODES, FESTIVAL_ID, FESTIVAL_TOKEN, JAZZ_ID, JAZZ_TOKEN } from './demo-data.ts';
 import { generateEvent } from './generate.ts';
+import { scriptHash, withScriptHashes } from './page-policy.ts';
 import { demoDb, expectEventShape, listen, tempDir } from './testing.ts';
 
 const F = DEMO_CODES.festival;
@@ -375,6 +376,26 @@ describe('serving the app', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['content-security-policy']).toBe(DEFAULT_CSP);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("allows the page's own inline scripts by their hashes, as the page on disk has them now", async () => {
+    const page = (code: string) => `<!doctype html><html><head><script>${code}</script></head></html>`;
+    const own = tempDir({ 'dist/index.html': page('start(1)') });
+    try {
+      const app = server({ distDir: join(own, 'dist') });
+      const policyOf = async (url: string) => (await app.inject(url)).headers['content-security-policy'];
+      const first = withScriptHashes(DEFAULT_CSP, [scriptHash('start(1)')]);
+      expect(first).not.toBe(DEFAULT_CSP);
+      for (const url of ['/', '/index.html', '/checkin?id=3']) expect(await policyOf(url)).toBe(first);
+      // A build made while the service runs: its page is served with its own hash.
+      const file = join(own, 'dist/index.html');
+      writeFileSync(file, page('start(2)'));
+      const later = new Date(statSync(file).mtimeMs + 5000);
+      utimesSync(file, later, later);
+      expect(await policyOf('/')).toBe(withScriptHashes(DEFAULT_CSP, [scriptHash('start(2)')]));
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 
   it('sends the configured CSP instead of the default', async () => {

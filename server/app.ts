@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { relative, resolve, sep } from 'node:path';
@@ -17,6 +17,7 @@ import { DEMO_EVENTS } from './demo-data.ts';
 import { registerDemoPage } from './demo-page.ts';
 import { type AnswerText, answerCache } from './event-json.ts';
 import { Pacer } from './pace.ts';
+import { inlineScriptHashes, withScriptHashes } from './page-policy.ts';
 import { connectionTaken, SlicedBody } from './turns.ts';
 
 export const API_PREFIX = '/tarvel-api/';
@@ -228,6 +229,22 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
 
   registerDemoPage(app, db);
 
+  // The page's own inline scripts are allowed by their hashes, read from the page as it is on disk
+  // now: a build made while the service runs is served with its own.
+  const policies = new Map<string, { mtimeMs: number; policy: string }>();
+  const pagePolicy = (filePath: string): string => {
+    try {
+      const { mtimeMs } = statSync(filePath);
+      const known = policies.get(filePath);
+      if (known?.mtimeMs === mtimeMs) return known.policy;
+      const policy = withScriptHashes(csp, inlineScriptHashes(readFileSync(filePath, 'utf8')));
+      policies.set(filePath, { mtimeMs, policy });
+      return policy;
+    } catch {
+      return csp;
+    }
+  };
+
   const cacheHeadersFor = (reply: FastifyReply, filePath: string) => {
     const rel = relative(distDir, filePath).split(sep).join('/');
     // Vite puts content-hashed names under assets/, so those never change;
@@ -237,7 +254,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       'Cache-Control',
       rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     );
-    if (rel.endsWith('.html')) reply.header('Content-Security-Policy', csp);
+    if (rel.endsWith('.html')) reply.header('Content-Security-Policy', pagePolicy(filePath));
     // WebAssembly.instantiateStreaming refuses any other type.
     if (rel.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
   };

@@ -1,11 +1,16 @@
 // The database worker's start, kept apart from the rest of the store so that the page's first
 // script (src/main.ts) can make the first worker before the app's own code has even loaded: the
 // worker's start, its engine and its files are the longest part of a cold start, and a worker
-// takes tens of milliseconds to run its first line.
+// takes tens of milliseconds to run its first line. In a build, the page itself starts it even
+// sooner (worker-starter.ts).
 import type { EngineCode } from './protocol.ts';
+import { DATABASE_WORKER_NAME, takeStartedWorker } from './worker-starter.ts';
 
 export function newDatabaseWorker(): Worker {
-  return new Worker(new URL('./worker-entry.ts', import.meta.url), { type: 'module', name: 'vireon-db' });
+  return new Worker(new URL('./worker-entry.ts', import.meta.url), {
+    type: 'module',
+    name: DATABASE_WORKER_NAME,
+  });
 }
 
 /**
@@ -63,26 +68,35 @@ export interface EarlyWorker {
 let early: EarlyWorker | undefined;
 
 /**
- * Starts the app's first database worker now and hands it the engine's `code` once compiled. A
- * worker's messages that nobody listens to are lost: until the app takes it (`takeEarlyWorker`),
- * they are kept here.
+ * Starts the app's first database worker now (or takes over the one the page's starter made) and
+ * hands it the engine's `code` once compiled. A worker's messages that nobody listens to are
+ * lost: until the app takes it (`takeEarlyWorker`), they are kept here.
  */
 export function startEarlyWorker(code: Promise<WebAssembly.Module | null>): void {
   if (early) return;
+  const started = takeStartedWorker();
   let worker: Worker;
   try {
-    worker = newDatabaseWorker();
+    worker = started?.worker ?? newDatabaseWorker();
   } catch {
     // The app's own start tries again, and says why it cannot.
     return;
   }
   const e: EarlyWorker = { worker, said: [] };
-  worker.onmessage = (ev) => e.said.push((to) => to.message(ev.data));
-  worker.onerror = (ev) => {
+  const onMessage = (ev: MessageEvent) => e.said.push((to) => to.message(ev.data));
+  const onError = (ev: ErrorEvent) => {
     ev.preventDefault();
     e.said.push((to) => to.failed(ev.message));
   };
-  worker.onmessageerror = () => e.said.push((to) => to.unreadable());
+  const onUnreadable = () => e.said.push((to) => to.unreadable());
+  for (const ev of started?.events ?? []) {
+    if (ev.type === 'message') onMessage(ev as MessageEvent);
+    else if (ev.type === 'error') onError(ev as ErrorEvent);
+    else onUnreadable();
+  }
+  worker.onmessage = onMessage;
+  worker.onerror = onError;
+  worker.onmessageerror = onUnreadable;
   void code.then((module) => postEngineCode(worker, module));
   early = e;
   startWarmUp(code);

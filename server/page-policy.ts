@@ -1,0 +1,36 @@
+// The page's own inline scripts under a content security policy that allows no inline script but
+// those: each is allowed by the hash of its text, in the page's policy (the build writes it) and in
+// the policy the service sends with the page (read from the page it serves).
+import { createHash } from 'node:crypto';
+
+/** The policy source that allows a script of exactly this text. */
+export function scriptHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The hashes of a page's inline scripts (a script element without a src), in order. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1]!)) continue;
+    hashes.push(scriptHash(m[2]!));
+  }
+  return hashes;
+}
+
+/**
+ * The policy with these hashes added to its script-src. A policy without one is returned as it
+ * is: adding the directive would let through what its default-src may forbid.
+ */
+export function withScriptHashes(csp: string, hashes: readonly string[]): string {
+  if (hashes.length === 0) return csp;
+  return csp
+    .split(';')
+    .map((directive) => {
+      const parts = directive.trim().split(/\s+/);
+      if (parts[0]?.toLowerCase() !== 'script-src') return directive;
+      const sources = parts.slice(1).filter((s) => !hashes.includes(s));
+      return `${directive.startsWith(' ') ? ' ' : ''}${['script-src', ...sources, ...hashes].join(' ')}`;
+    })
+    .join(';');
+}
