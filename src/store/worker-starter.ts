@@ -16,7 +16,10 @@ export interface StartedWorker {
   events: Event[];
 }
 
-/** The starter's text, for a worker script at `workerUrl` (relative to the page). */
+/**
+ * The starter's text, for a worker script at `workerUrl` (relative to the page): it makes the
+ * worker and asks for the origin's private files.
+ */
 export function starterScript(workerUrl: string): string {
   // The text goes into the page as it is: a name of the build's own, nothing to escape.
   if (!/^[\w./-]+$/.test(workerUrl)) throw new Error(`unexpected worker script name: ${workerUrl}`);
@@ -25,7 +28,11 @@ export function starterScript(workerUrl: string): string {
     `var w=new Worker(${JSON.stringify(workerUrl)},{type:"module",name:${JSON.stringify(DATABASE_WORKER_NAME)}}),e=[];` +
     'w.onmessage=w.onmessageerror=w.onerror=function(v){if(v.type==="error")v.preventDefault();e.push(v)};' +
     `self.${STARTER_GLOBAL}={worker:w,events:e}` +
-    '}catch(x){}})();'
+    '}catch(x){}' +
+    // The browser sets the origin's private files up at their first use (~45 ms at a first visit
+    // here), which the worker's first round trips to them would wait for.
+    'try{navigator.storage.getDirectory().catch(function(){})}catch(x){}' +
+    '})();'
   );
 }
 

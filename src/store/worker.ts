@@ -3,6 +3,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { compileEngine } from './engine-code.ts';
 import { POOL_DIRECTORY, POOL_NAME } from './pool-folder.ts';
+import { forever, locks, type PoolStart, uniqueSuffix } from './pool-start.ts';
 import type { EngineCode, WorkerRequest, WorkerResponse } from './protocol.ts';
 import { type Opened, requestServer } from './request-server.ts';
 import { OPEN_PRAGMAS } from './schema.ts';
@@ -17,22 +18,11 @@ const POOL_CAPACITY = 6;
 // Room for the copy (the database and its log) and one file more, before the copy opens on a
 // phone's first start; the rest of POOL_CAPACITY is added once it is open.
 const FIRST_CAPACITY = 3;
-const LOCK_NAME = 'vireon-database';
 // A page that is reloading or closing lets go of its lock a moment after the new page starts; a
 // tab that is really open keeps it. Only after this long is the wait told as another tab's.
 const HOLDER_GONE_MS = 2500;
 // Once the lock is ours, any file handle still held belongs to a worker on its way out.
 const HANDLES_FREED_MS = 10_000;
-
-function hasOpfs(): boolean {
-  const fsh = (self as unknown as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
-  return (
-    typeof navigator !== 'undefined' &&
-    typeof navigator.storage?.getDirectory === 'function' &&
-    !!fsh &&
-    'createSyncAccessHandle' in fsh.prototype
-  );
-}
 
 function isLockError(e: unknown): boolean {
   const name = (e as { name?: unknown })?.name;
@@ -42,48 +32,6 @@ function isLockError(e: unknown): boolean {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const forever = () => new Promise<never>(() => undefined);
-
-function locks(): LockManager | undefined {
-  return 'locks' in navigator ? navigator.locks : undefined;
-}
-
-/** A name part no other worker of this origin uses. */
-function uniqueSuffix(): string {
-  return typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
-}
-
-/**
- * The file pool needs file handles that close synchronously (older browsers' return a promise).
- * The pool's own check of it is taken out of the build (scripts/vite-plugin-engine.ts): made here
- * from the worker's first moment, its round trips to the browser run while the engine sets up.
- * Resolves to why the pool cannot be used, or undefined.
- */
-async function checkPoolApi(): Promise<string | undefined> {
-  const root = await navigator.storage.getDirectory();
-  const name = `.vireon-pool-check-${uniqueSuffix()}`;
-  const handle = await (await root.getFileHandle(name, { create: true })).createSyncAccessHandle();
-  const closed: unknown = handle.close();
-  await closed;
-  await root.removeEntry(name);
-  return typeof (closed as { then?: unknown } | undefined)?.then === 'function'
-    ? 'this browser is too old for the file pool: its file handles close asynchronously'
-    : undefined;
-}
-
-/** Asks for the app's exclusive lock, held until this worker ends. */
-function requestLock(): Promise<void> {
-  const manager = locks();
-  if (!manager) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    manager
-      .request(LOCK_NAME, () => {
-        resolve();
-        return forever();
-      })
-      .catch(reject);
-  });
-}
 
 /** Waits for the lock asked for; `waiting` once that takes long. */
 async function takeLock(lock: Promise<void>, waiting: () => void): Promise<void> {
@@ -128,17 +76,13 @@ function startEngine(): Promise<Sqlite3Static> {
   ]);
 }
 
-// All start with the worker, before the page's open arrives: a worker is only ever started to
-// open the copy, and none needs to know its name. The pool's folder was asked for by the page's
-// first script (pool-folder.ts) before this worker was made.
-const opfs = hasOpfs();
+// Both start with the worker, before the page's open arrives: a worker is only ever started to
+// open the copy, and none needs to know its name. The pool's folder was asked for by the page
+// (pool-folder.ts) before this worker was made, the lock and the check by the worker's first
+// script.
 const engine = startEngine();
-const lock = opfs ? requestLock() : undefined;
-// A check that fails for another reason (the private files unusable) leaves it to the pool's
-// install to fail and say why, as it did before.
-const poolApi = opfs ? checkPoolApi().catch(() => undefined) : undefined;
 engine.catch(() => undefined);
-lock?.catch(() => undefined);
+let poolStart: PoolStart = {};
 
 interface PoolRoom {
   getCapacity(): number;
@@ -163,6 +107,7 @@ function growPool(pool: PoolRoom): void {
 
 async function open(name: string, waiting: () => void): Promise<Opened> {
   const sqlite3: Sqlite3Static = await engine;
+  const { lock, poolApi } = poolStart;
   if (!lock) {
     return {
       db: new sqlite3.oo1.DB(':memory:', 'c'),
@@ -221,8 +166,12 @@ function onMessage(ev: MessageEvent<WorkerRequest | EngineCode>): void {
   else serve(msg);
 }
 
-/** Takes over from the worker's first script (worker-entry.ts): what it kept, in order, then the rest. */
-export function listen(kept: readonly MessageEvent[]): void {
+/**
+ * Takes over from the worker's first script (worker-entry.ts): what it asked of the browser, what
+ * it kept, in order, then the rest.
+ */
+export function listen(kept: readonly MessageEvent[], started: PoolStart): void {
+  poolStart = started;
   self.onmessage = onMessage;
   for (const ev of kept) onMessage(ev);
 }
