@@ -76,10 +76,10 @@ function startEngine(): Promise<Sqlite3Static> {
   ]);
 }
 
-// Both start with the worker, before the page's open arrives: a worker is only ever started to
-// open the copy, and none needs to know its name. The pool's folder was asked for by the page
-// (pool-folder.ts) before this worker was made, the lock and the check by the worker's first
-// script.
+// The engine starts with the worker's code, before the page's open arrives: a worker is only ever
+// started to open the copy, and none needs to know its name. The pool's folder was asked for by
+// the page (pool-folder.ts) before this worker was made, the lock and the check by the worker's
+// first script.
 const engine = startEngine();
 engine.catch(() => undefined);
 let poolStart: PoolStart = {};
