@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { databaseWorkerFile } from '../scripts/vite-plugin-offline.ts';
 import { buildServer } from '../server/app.ts';
 import { listenLocally } from '../server/listen.ts';
-import { inlineScriptHashes, scriptHash } from '../server/page-policy.ts';
+import { inlineScriptHashes, inlineScripts, scriptHash } from '../server/page-policy.ts';
 import { starterScript } from '../src/store/worker-starter.ts';
 import { expect, openApp, test } from './fixtures.ts';
 import { distDir, startUnderShell } from './shell.ts';
@@ -26,18 +27,10 @@ function metaPolicy(html: string): Map<string, string[]> {
   return out;
 }
 
-/** The texts of a page's inline scripts. */
-function inlineScripts(html: string): string[] {
-  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)]
-    .filter((m) => !/\ssrc=/.test(m[1]!))
-    .map((m) => m[2]!);
-}
-
 /** The database worker's first script in the tests' build, as the page names it. */
 function databaseWorkerUrl(): string {
-  const names = readdirSync(join(distDir(), 'assets')).filter((n) => /^worker-entry-[\w-]+\.js$/.test(n));
-  expect(names).toHaveLength(1);
-  return `./assets/${names[0]}`;
+  const assets = readdirSync(join(distDir(), 'assets'));
+  return databaseWorkerFile(Object.fromEntries(assets.map((name) => [`assets/${name}`, name])));
 }
 
 /** Collects policy violations and console errors from the page's first moment on. */

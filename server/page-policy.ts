@@ -8,14 +8,16 @@ export function scriptHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-/** The hashes of a page's inline scripts (a script element without a src), in order. */
+/** The texts of a page's inline scripts (script elements without a src), in order. */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
+    .filter((m) => !/\bsrc\s*=/i.test(m[1]!))
+    .map((m) => m[2]!);
+}
+
+/** The hashes of a page's inline scripts, in order. */
 export function inlineScriptHashes(html: string): string[] {
-  const hashes: string[] = [];
-  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
-    if (/\bsrc\s*=/i.test(m[1]!)) continue;
-    hashes.push(scriptHash(m[2]!));
-  }
-  return hashes;
+  return inlineScripts(html).map(scriptHash);
 }
 
 /**
