@@ -71,11 +71,13 @@ export function queueOfflineValidation(
 }
 
 // Each branch walks the queue of the event (a handful of rows) and probes the ticket indexes;
-// with an empty queue it costs nothing beside the write of 50,000 tickets it follows.
+// with an empty queue it costs nothing beside the write of 50,000 tickets it follows. CROSS JOIN
+// keeps the queue the outer loop: right after a first sync's bulk write the ticket indexes are
+// not made yet, and the planner would otherwise scan 50,000 tickets once per branch (~11 ms).
 const QUEUED_ATTENDEES = ['qr_token', 'simple_token', 'simple_combo_token']
   .map(
     (col) =>
-      `SELECT t.id FROM pending_validations AS p JOIN lumora_attendees AS t
+      `SELECT t.id FROM pending_validations AS p CROSS JOIN lumora_attendees AS t
          ON t.event_id = ?1 AND UPPER(t.${col}) = UPPER(p.code) WHERE p.event_id = ?1`,
   )
   .join(' UNION ');
@@ -87,7 +89,7 @@ const REMARK_PRINTED = `UPDATE printed_tickets AS a SET checked_in = 'true',
   checked_in_at = (SELECT MIN(p.queued_at) FROM pending_validations AS p WHERE p.event_id = a.event_id
     AND UPPER(p.code) = UPPER(a.ticket_code))
   WHERE a.checked_in IS NOT 'true' AND a.id IN (SELECT t.id FROM pending_validations AS p
-    JOIN printed_tickets AS t ON t.event_id = ?1 AND UPPER(t.ticket_code) = UPPER(p.code) WHERE p.event_id = ?1)`;
+    CROSS JOIN printed_tickets AS t ON t.event_id = ?1 AND UPPER(t.ticket_code) = UPPER(p.code) WHERE p.event_id = ?1)`;
 
 /**
  * Marks again the tickets of the event's validations still waiting to be sent. Queued right
