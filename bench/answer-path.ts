@@ -1,7 +1,9 @@
 // Items 7 and 8: the answer path of the 50,000-ticket event as a door sees it, from the answer's
 // last byte (its resource timing) or from the key press, to what is painted; the longest task of
 // the page's main thread meanwhile; and the native bar (better-sqlite3 doing the plain work with
-// the same rows) in the same run. Item 8 sends the service's answers through a proxy that paces
+// the same rows) in the same run. The longest task is taken in runs of its own: its probe keeps the
+// main thread posting messages to itself without a pause, and a first sync timed with it running
+// took ~30 ms longer (the database worker's own steps, each a little slower), which no door pays. Item 8 sends the service's answers through a proxy that paces
 // their bodies at 20 Mbit/s, as a good mobile network at a venue would.
 import type { Page } from 'playwright-core';
 import { buildServer } from '../server/app.ts';
@@ -24,6 +26,8 @@ interface AnswerProbe {
   notice: { at: number; painted: number | null; free: number | null; title: string } | null;
   count: { at: number; painted: number | null } | null;
   expect: string | null;
+  /** Whether this run measures the longest task (the message loop runs from the key press). */
+  spin: boolean;
   /** Longest gap between two turns of a message loop on the main thread: its longest task. */
   longest: number;
   responseStart: number | null;
@@ -33,7 +37,7 @@ interface AnswerProbe {
 
 type ProbeWindow = {
   answerProbe?: AnswerProbe;
-  answerProbeArm?: (expect: string | null, path: string) => void;
+  answerProbeArm?: (expect: string | null, path: string, spin: boolean) => void;
 };
 
 async function installProbe(page: Page): Promise<void> {
@@ -45,6 +49,7 @@ async function installProbe(page: Page): Promise<void> {
       notice: null,
       count: null,
       expect: null,
+      spin: false,
       longest: 0,
       responseStart: null,
       responseEnd: null,
@@ -74,9 +79,17 @@ async function installProbe(page: Page): Promise<void> {
       }
     };
     const seen = new WeakSet<Element>();
-    w.answerProbeArm = (expect, p) => {
+    w.answerProbeArm = (expect, p, spin) => {
       for (const n of document.querySelectorAll('.lumora-notice')) seen.add(n);
-      Object.assign(probe, { t0: null, notice: null, count: null, expect, longest: 0, responseEnd: null });
+      Object.assign(probe, {
+        t0: null,
+        notice: null,
+        count: null,
+        expect,
+        spin,
+        longest: 0,
+        responseEnd: null,
+      });
       path = p;
       performance.clearResourceTimings();
     };
@@ -86,6 +99,7 @@ async function installProbe(page: Page): Promise<void> {
         if (ev.key !== 'Enter' || probe.t0 !== null || !w.answerProbeArm) return;
         probe.t0 = performance.now();
         last = probe.t0;
+        if (!probe.spin) return;
         looping = true;
         ch.port2.postMessage(0);
       },
@@ -127,21 +141,24 @@ async function installProbe(page: Page): Promise<void> {
   });
 }
 
-async function arm(page: Page, expect: string | null, path: string): Promise<void> {
-  await page.evaluate(({ e, p }) => (globalThis as unknown as ProbeWindow).answerProbeArm!(e, p), {
+async function arm(page: Page, expect: string | null, path: string, spin: boolean): Promise<void> {
+  await page.evaluate(({ e, p, s }) => (globalThis as unknown as ProbeWindow).answerProbeArm!(e, p, s), {
     e: expect,
     p: path,
+    s: spin,
   });
-  for (const w of page.workers()) await w.evaluate(() => performance.clearResourceTimings()).catch(() => {});
 }
 
 /**
- * The answer's resource timing, in the page's time, from whichever of the page's workers carried
- * it (the app's network worker does): the page's own timeline does not hold it then.
+ * The answer's resource timing, in the page's time, from the app's network worker, which carried
+ * it: the page's own timeline does not hold it then. Asked only once the run is over, and never of
+ * the database worker: code that the driver evaluates in a worker stays there (its helpers), and
+ * a first sync ran ~35 ms longer in a database worker that the driver had evaluated code in.
+ * `after`: the run's key press; an older answer's entry is not this run's.
  */
-async function workerTiming(page: Page, path: string): Promise<Partial<AnswerProbe>> {
+async function workerTiming(page: Page, path: string, after: number): Promise<Partial<AnswerProbe>> {
   const pageOrigin = await page.evaluate(() => performance.timeOrigin);
-  for (const w of page.workers()) {
+  for (const w of page.workers().filter((w) => /fetch-worker/.test(w.url()))) {
     const t = await w
       .evaluate((p) => {
         const entry = performance
@@ -157,7 +174,8 @@ async function workerTiming(page: Page, path: string): Promise<Partial<AnswerPro
           : null;
       }, path)
       .catch(() => null);
-    if (t) return { responseStart: t.start - pageOrigin, responseEnd: t.end - pageOrigin, bytes: t.bytes };
+    if (t && t.start - pageOrigin >= after)
+      return { responseStart: t.start - pageOrigin, responseEnd: t.end - pageOrigin, bytes: t.bytes };
   }
   return {};
 }
@@ -175,7 +193,7 @@ async function settled(page: Page, what: 'notice' | 'count', path: string): Prom
   const probe: AnswerProbe = await page.evaluate(() =>
     JSON.parse(JSON.stringify((globalThis as unknown as ProbeWindow).answerProbe)),
   );
-  if (probe.responseEnd === null) Object.assign(probe, await workerTiming(page, path));
+  if (probe.responseEnd === null) Object.assign(probe, await workerTiming(page, path, probe.t0 ?? 0));
   if (probe.responseEnd === null) throw new Error(`no timing of the answer to ${path}`);
   return probe;
 }
@@ -194,13 +212,14 @@ interface SyncRun {
   longest: number;
 }
 
-async function firstSync(world: World): Promise<SyncRun> {
+/** `spin`: a run for the longest task; its times are not the door's. */
+async function firstSync(world: World, spin: boolean): Promise<SyncRun> {
   const context = await world.newContext();
   try {
     const page = await context.newPage();
     await openApp(page, '/');
     await installProbe(page);
-    await arm(page, null, '/events/find');
+    await arm(page, null, '/events/find', spin);
     await typeInPrompt(page, '#enterToken', BIG_TOKEN);
     const p = await settled(page, 'notice', '/events/find');
     if (p.notice?.title !== world.bigPayload().name)
@@ -229,12 +248,13 @@ interface ValidationRun {
   bytes: number;
 }
 
-async function validations(page: Page, codes: string[], runs: number, warmup: number) {
+async function validations(page: Page, world: World, runs: number, warmup: number, spin: boolean) {
   await installProbe(page);
+  const codes = openCodes(world.bigPayload(), runs + warmup);
   return repeat(runs, warmup, async (i) => {
     const code = codes[i < 0 ? runs - 1 - i : i]!;
     const before = Number(await page.locator('#total-checkins').textContent());
-    await arm(page, String(before + 1), '/tickets/validate');
+    await arm(page, String(before + 1), '/tickets/validate', spin);
     await typeInPrompt(page, '#enterToken', code);
     const p = await settled(page, 'count', '/tickets/validate');
     await drained(page);
@@ -272,10 +292,11 @@ export async function benchAnswerPath(world: World): Promise<Item> {
   // Each app run is followed by a native one: a machine that slows down or speeds up during the
   // item then weighs on both sides alike, not on whichever ran second.
   const pairs = await repeat(RUNS, WARMUP, async () => ({
-    app: await firstSync(world),
+    app: await firstSync(world, false),
     native: nativeFirstSync(payload),
   }));
   const sync = pairs.map((p) => p.app);
+  const syncLongest = await repeat(RUNS, 0, () => firstSync(world, true));
   const nativeSync = pairs.map((p) => p.native);
   item.figures.push(
     {
@@ -293,15 +314,15 @@ export async function benchAnswerPath(world: World): Promise<Item> {
     },
     {
       label: 'first sync: longest main-thread task',
-      app: sync.map((r) => r.longest),
+      app: syncLongest.map((r) => r.longest),
       target: { kind: 'max', max: 50, unit: 'ms' },
     },
   );
 
   const page = await doorPage(world, false);
   try {
-    const codes = openCodes(world.bigPayload(), RUNS + WARMUP);
-    const runs = await validations(page, codes, RUNS, WARMUP);
+    const runs = await validations(page, world, RUNS, WARMUP, false);
+    const longest = await validations(page, world, RUNS, 0, true);
     const [before, after] = refreshPair(world.bigPayload());
     const nativeRef = await repeat(RUNS, WARMUP, () => nativeRefresh(before, after));
     item.figures.push(
@@ -325,7 +346,7 @@ export async function benchAnswerPath(world: World): Promise<Item> {
       },
       {
         label: 'validation and refresh: longest main-thread task',
-        app: runs.map((r) => r.longest),
+        app: longest.map((r) => r.longest),
         target: { kind: 'max', max: 50, unit: 'ms' },
       },
     );
@@ -353,8 +374,8 @@ export async function benchPaced(world: World): Promise<Item> {
   try {
     const page = await doorPage(world, false, url);
     try {
-      const codes = openCodes(world.bigPayload(), 4).slice(0, 3);
-      const runs = await validations(page, codes, 3, 0);
+      const runs = await validations(page, world, 3, 0, false);
+      const longest = await validations(page, world, 3, 0, true);
       const [before, after] = refreshPair(world.bigPayload());
       const nativeRef = await repeat(RUNS, WARMUP, () => nativeRefresh(before, after));
       const bytes = median(runs.map((r) => r.bytes));
@@ -375,7 +396,7 @@ export async function benchPaced(world: World): Promise<Item> {
         bar,
         {
           label: 'longest main-thread task',
-          app: runs.map((r) => r.longest),
+          app: longest.map((r) => r.longest),
           target: { kind: 'max', max: 50, unit: 'ms' },
         },
       );
