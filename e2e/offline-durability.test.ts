@@ -128,7 +128,18 @@ test('an app started with no network validates offline, and sends once the brows
   const before = service.requests.length;
   service.up();
   // The browser says it is back online: that is an occasion of its own, no timer needed.
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { heardOnline?: boolean };
+    w.heardOnline = false;
+    addEventListener('online', () => (w.heardOnline = true), { once: true });
+  });
   await context.setOffline(false);
+  // Some Chromium builds lift the driver's offline mode without telling the page (Debian's 150
+  // fires no 'online' event): the page is then told as the browser would have told it. Should the
+  // browser's own event come later still, the second occasion finds the queue empty.
+  await page.evaluate(() => {
+    if (!(globalThis as unknown as { heardOnline?: boolean }).heardOnline) dispatchEvent(new Event('online'));
+  });
   await expect(page.locator('#pending-count')).toBeHidden();
   expect(service.requests.slice(before)).toEqual([
     `/tarvel-api/tickets/validate?ticketcode=A${ID}-0&eventid=${ID}`,
