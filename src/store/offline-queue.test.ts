@@ -263,4 +263,23 @@ describe('answers to queued items', () => {
       expect(plan).toMatch(/SEARCH t USING (COVERING )?INDEX (lumora_attendees|printed_tickets)_/);
     }
   });
+
+  it('with the ticket indexes not made yet (a first sync writes its rows before them), the queue leads', async () => {
+    const t = await ready();
+    const indexes = await t.select(
+      "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'lumora_attendees' AND sql IS NOT NULL",
+    );
+    await t.tx((tx) => {
+      for (const { name } of indexes) tx.executeSql(`DROP INDEX ${String(name)}`);
+    });
+    const statements: { sql: string; args: readonly unknown[] }[] = [];
+    remarkQueued({ executeSql: (sql, args = []) => statements.push({ sql, args }) }, 7);
+    const steps = (await t.select(`EXPLAIN QUERY PLAN ${statements[0]!.sql}`, [7])).map((r) =>
+      String(r.detail),
+    );
+    // Each branch walks the (empty, or short) queue and only then the tickets, once per queued code.
+    const scans = steps.flatMap((d, i) => (d === 'SCAN t' ? [i] : []));
+    expect(scans).toHaveLength(3);
+    for (const i of scans) expect(steps[i - 1]).toMatch(/^SEARCH p USING INDEX pending_validations/);
+  });
 });
