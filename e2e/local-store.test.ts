@@ -4,7 +4,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { FESTIVAL_ID } from '../server/demo-data.ts';
+import { findEventById } from '../server/db.ts';
+import { FESTIVAL_ID, FESTIVAL_TOKEN } from '../server/demo-data.ts';
 import {
   closeNotice,
   expectFigures,
@@ -15,6 +16,7 @@ import {
   watch,
 } from './checkin-world.ts';
 import { expect, openApp, sql, test } from './fixtures.ts';
+import { findTokens, holdToken, notice, openHome, typeCode as typeEventCode } from './home-steps.ts';
 import { distDir } from './shell.ts';
 
 type Fault = { fault: 'exit' | 'throw'; when: 'now' | 'next' };
@@ -254,6 +256,28 @@ test.describe('a database worker that breaks', () => {
       expect(seen.errors).toEqual([]);
     });
   }
+
+  test("stops while an answer is on its way to it: the next worker reads the page's bytes, and the sync lands", async ({
+    page,
+    service,
+  }) => {
+    const started = workers(page);
+    const seen = watch(page);
+    await openHome(page, { clock: false });
+    const release = holdToken(service, FESTIVAL_TOKEN);
+    // The answer's pieces were to go to this worker as they arrived: it goes before the first one.
+    await typeEventCode(page, FESTIVAL_TOKEN);
+    await expect.poll(() => findTokens(service)).toEqual([FESTIVAL_TOKEN]);
+    const first = started();
+    await fault(page, { fault: 'exit', when: 'now' });
+    release();
+    await expect(notice(page)).toContainText('Génial! Événement synchronisé avec succès sur votre appareil.');
+    expect(await sql(page, ATTENDEES)).toEqual([
+      { n: findEventById(service.db, FESTIVAL_ID)!.attendees.length },
+    ]);
+    expect(started()).toBe(first + 1);
+    expect(seen.errors).toEqual([]);
+  });
 
   test('a long transaction cut off by the worker stopping leaves the copy as it was', async ({
     page,

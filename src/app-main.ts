@@ -6,11 +6,14 @@ import { watchDatabaseStorage } from './frame/storage-notice.ts';
 import { startOffline } from './platform/offline/index.ts';
 import { SCREENS } from './screens/index.ts';
 import { startSender } from './screens/sender.ts';
-import { useCarrier } from './service/client.ts';
+import { useBodyTee, useCarrier } from './service/client.ts';
 import { networkWorkerCarrier } from './service/network-worker.ts';
+import { appDatabase } from './store/dboperations.ts';
 
-// The bodies of the service's answers arrive in a worker, off the thread that paints the door.
+// The bodies of the service's answers arrive in a worker, off the thread that paints the door,
+// and go on to the database worker piece by piece as they come, which reads them meanwhile.
 useCarrier(networkWorkerCarrier());
+useBodyTee(() => appDatabase().tee());
 installDebugHandle();
 startApp(document.getElementById('app')!, SCREENS);
 watchDatabaseStorage();

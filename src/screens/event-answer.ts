@@ -26,9 +26,9 @@ const unreadable = (e: unknown) => `the local database could not read the answer
  * to take it (another tab holds it, or none could start), it is read here, as it then cannot be
  * written anyway.
  */
-export const readEventInWorker: EventReader<EventToSave> = async (status, body, expectedId) => {
+export const readEventInWorker: EventReader<EventToSave> = async (status, body, expectedId, tee) => {
   try {
-    const read = await prepareAnswer({ answer: 'event', status, body, expectedId });
+    const read = await prepareAnswer({ answer: 'event', status, body, expectedId, tee });
     if (read.answer === 'event') return read.outcome;
     return { kind: 'failure' };
   } catch (e) {
@@ -39,9 +39,14 @@ export const readEventInWorker: EventReader<EventToSave> = async (status, body, 
 };
 
 /** The same for a validation: this thread gets the summary, and the lists' plan. */
-export const readValidationInWorker: ValidationReader<ListsToSave> = async (status, body, expectedId) => {
+export const readValidationInWorker: ValidationReader<ListsToSave> = async (
+  status,
+  body,
+  expectedId,
+  tee,
+) => {
   try {
-    const read = await prepareAnswer({ answer: 'validation', status, body, expectedId });
+    const read = await prepareAnswer({ answer: 'validation', status, body, expectedId, tee });
     if (read.answer === 'validation') return read.outcome;
     return { kind: 'failure' };
   } catch (e) {

@@ -1,7 +1,9 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { MessageChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bodyTees } from '../store/body-tee.ts';
 import { type CarryMessage, type CarryRequest, serveCarries } from './carrier.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -43,8 +45,8 @@ function worker() {
     },
     (url) => url.startsWith(`${base}/tarvel-api/`),
   );
-  const carry = (path: string, summary = false) =>
-    serve({ kind: 'carry', id: 1, url: `${base}${path}`, init: {}, summary } satisfies CarryRequest);
+  const carry = (path: string, summary = false, tee?: MessagePort) =>
+    serve({ kind: 'carry', id: 1, url: `${base}${path}`, init: {}, summary, tee } satisfies CarryRequest);
   const giveUp = () => serve({ kind: 'give-up', id: 1 });
   return { messages, transferred, done, carry, giveUp };
 }
@@ -98,6 +100,58 @@ describe('the network worker', () => {
     await expect.poll(() => w.messages.some((m) => m.kind === 'bytes')).toBe(true);
     await w.giveUp();
     expect(await w.done).toEqual({ id: 1, kind: 'done', answer: { status: 200, body: undefined } });
+  });
+
+  describe('with a tee to the database worker', () => {
+    /** The database worker's end of the tee: what it read of answer 1, once its port is done with. */
+    function teed() {
+      let settled!: () => void;
+      const over = new Promise<void>((r) => {
+        settled = r;
+      });
+      const tees = bodyTees(2, settled);
+      const { port1, port2 } = new MessageChannel();
+      tees.accept(1, port2 as unknown as MessagePort);
+      return { port: port1 as unknown as MessagePort, over, take: (n: number) => tees.take(1, n) };
+    }
+
+    it('the worker reads the body while it comes, the same body the page is handed', async () => {
+      handler = (_req, res) => {
+        // in pieces, without a length: each piece is sent on as it comes
+        res.writeHead(200, { 'content-type': 'application/json' });
+        for (let i = 0; i < answer.length; i += 4096) res.write(answer.slice(i, i + 4096));
+        res.end();
+      };
+      const tee = teed();
+      const w = worker();
+      await w.carry('/tarvel-api/events/find?token=T', false, tee.port);
+      const done = (await w.done) as Extract<CarryMessage, { kind: 'done' }>;
+      await tee.over;
+      expect(done.answer!.body!.byteLength).toBe(answer.length);
+      expect(tee.take(answer.length)).toEqual({ value: JSON.parse(answer) });
+    });
+
+    it('a body broken off, or one never read (not a 2xx), leaves the worker nothing to use', async () => {
+      for (const send of [
+        (res: ServerResponse) => {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(answer.length) });
+          res.write(answer.slice(0, 1000));
+          setImmediate(() => res.destroy());
+        },
+        (res: ServerResponse) => {
+          res.writeHead(503, { 'content-type': 'application/json' });
+          res.end(answer);
+        },
+      ]) {
+        handler = (_req, res) => send(res);
+        const tee = teed();
+        const w = worker();
+        await w.carry('/tarvel-api/events/find?token=B', false, tee.port);
+        await w.done;
+        await tee.over;
+        expect(tee.take(answer.length)).toBeUndefined();
+      }
+    });
   });
 
   it('given up before any header: no answer at all', async () => {

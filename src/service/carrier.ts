@@ -19,7 +19,16 @@ export interface CarryHooks {
    * as both have arrived (see summary-scan.ts).
    */
   onSummaryValues?(values: Record<string, unknown>): void;
+  /**
+   * A port of the database worker's that gets a copy of each piece of a 2xx body as it arrives,
+   * then how the body ended (see src/store/body-tee.ts): the worker reads it meanwhile. Closed
+   * once the request is over.
+   */
+  tee?: MessagePort;
 }
+
+/** What goes on a tee, in this order: the body's pieces, then how it ended (`end`: its size). */
+export type TeeMessage = { chunk: Uint8Array } | { end: number } | { broken: true };
 
 /** Sends one request and reads its answer, with `fetchBody`'s outcomes and time limit on silence. */
 export type Carrier = (
@@ -38,17 +47,38 @@ function carry(
   const scan = hooks.onSummaryValues ? summaryScan() : undefined;
   let told = false;
   let received = 0;
+  const { tee } = hooks;
+  let teeEnded = false;
+  // The tee is only ever a shortcut: whatever befalls it, the request goes on as it would without.
+  const toTee = (msg: TeeMessage, transfer: Transferable[] = []) => {
+    try {
+      tee?.postMessage(msg, transfer);
+    } catch {
+      // the worker on the other end is gone: it reads the page's bytes, or nothing
+    }
+  };
   return fetchBody(url, init, limit, {
     onHeaders: (headers, status) => hooks.onLength?.(bodyLength(headers), status),
     onChunk: (chunk) => {
       received += chunk.byteLength;
       hooks.onBytes?.(received);
+      if (tee) {
+        const copy = chunk.slice();
+        toTee({ chunk: copy }, [copy.buffer]);
+      }
       if (!scan || told || scan.failed) return;
       const values = scan.push(chunk);
       if (!values) return;
       told = true;
       hooks.onSummaryValues?.(values);
     },
+    onEnd: (size) => {
+      teeEnded = true;
+      toTee({ end: size });
+    },
+  }).finally(() => {
+    if (!teeEnded) toTee({ broken: true });
+    tee?.close();
   });
 }
 
@@ -63,6 +93,7 @@ export type CarryRequest =
       url: string;
       init: { credentials?: RequestCredentials; referrerPolicy?: ReferrerPolicy };
       summary: boolean;
+      tee?: MessagePort;
     }
   | { kind: 'give-up'; id: number };
 
@@ -100,6 +131,7 @@ export function serveCarries(
     }
     if (!allowed(req.url)) {
       console.error(`Network Error: not a request to the service: ${req.url}`);
+      req.tee?.close();
       post({ id, kind: 'done', answer: undefined });
       return;
     }
@@ -126,6 +158,7 @@ export function serveCarries(
           else later ??= setTimeout(tell, PAUSE_MS);
         },
         onSummaryValues: req.summary ? (values) => post({ id, kind: 'summary', values }) : undefined,
+        tee: req.tee,
       });
       tell();
       const body = answer?.body;
@@ -229,13 +262,17 @@ export function workerCarrier(start: () => Worker): Carrier {
         w.postMessage({ kind: 'give-up', id } satisfies CarryRequest);
         call.lost = setTimeout(lose, GIVE_UP_MS);
       });
-      w.postMessage({
-        kind: 'carry',
-        id,
-        url: new URL(url, location.href).href,
-        init: { credentials: init.credentials, referrerPolicy: init.referrerPolicy },
-        summary: hooks.onSummaryValues !== undefined,
-      } satisfies CarryRequest);
+      w.postMessage(
+        {
+          kind: 'carry',
+          id,
+          url: new URL(url, location.href).href,
+          init: { credentials: init.credentials, referrerPolicy: init.referrerPolicy },
+          summary: hooks.onSummaryValues !== undefined,
+          tee: hooks.tee,
+        } satisfies CarryRequest,
+        hooks.tee ? [hooks.tee] : [],
+      );
     });
   };
 }

@@ -107,13 +107,24 @@ export function holdActivity<T>(work: Promise<T>): Promise<T> {
   return work.finally(finish);
 }
 
-type Raw = { status: number; body: Uint8Array | undefined } | undefined;
+/** `tee`: the token of the port its body's pieces also went to as they arrived, if any. */
+type Raw = { status: number; body: Uint8Array | undefined; tee?: number } | undefined;
 
 let carrier: Carrier = carryHere;
 
 /** Who carries the requests from now on: this thread by default, the app's network worker in the app. */
 export function useCarrier(c: Carrier): void {
   carrier = c;
+}
+
+/** A port for one answer's pieces as they arrive, and its token for the reader (none by default). */
+type TeeSource = () => { port: MessagePort; token: number } | undefined;
+
+let teeSource: TeeSource = () => undefined;
+
+/** In the app, the database worker reads each answer's body while it arrives (src/store/body-tee.ts). */
+export function useBodyTee(source: TeeSource): void {
+  teeSource = source;
 }
 
 // No retry, no header or credential of the app's own: a validation changes the service's state,
@@ -130,8 +141,9 @@ async function get(
   begin();
   const transfer: Transfer = { received: 0, total: undefined };
   transfers.add(transfer);
+  const tee = teeSource();
   try {
-    return await carrier(
+    const answer = await carrier(
       `${getRootUrl()}${path}?${encodeForm(pairs)}`,
       { credentials: 'omit', referrerPolicy: 'no-referrer' },
       SILENCE_LIMIT_MS,
@@ -148,8 +160,10 @@ async function get(
           tellProgress();
         },
         onSummaryValues,
+        tee: tee?.port,
       },
     );
+    return answer && { ...answer, tee: tee?.token };
   } finally {
     transfers.delete(transfer);
     finish();
@@ -168,16 +182,19 @@ function parsed(body: Uint8Array): unknown {
 /**
  * Turns a 2xx answer's body into an outcome. By default in this thread; the screens have the
  * database worker do it, so that 17 MB of JSON never cross the thread that paints the door.
+ * `tee`: the token of the port the body's pieces also went to as they arrived (see `useBodyTee`).
  */
 export type EventReader<E> = (
   status: number,
   body: Uint8Array,
   expectedId?: number,
+  tee?: number,
 ) => Promise<EventAnswer<E>>;
 export type ValidationReader<L> = (
   status: number,
   body: Uint8Array,
   expectedId: number,
+  tee?: number,
 ) => Promise<ValidationAnswer<L>>;
 
 export const readEventHere: EventReader<SyncedEvent> = async (status, body, expectedId) =>
@@ -198,7 +215,7 @@ export async function findEvent<E = SyncedEvent>(
   const raw = await get(FIND_PATH, [['token', token ?? '']]);
   if (raw?.body === undefined || raw.status < 200 || raw.status >= 300)
     return decodeEventAnswer(raw?.status, undefined, expectedId) as EventAnswer<E>;
-  return read(raw.status, raw.body, expectedId);
+  return read(raw.status, raw.body, expectedId, raw.tee);
 }
 
 export interface ValidationOptions<L> {
@@ -244,7 +261,7 @@ export async function validateTicket<L = TicketLists>(
     return early ? validatedAnyway('the answer broke off after its summary') : { kind: 'failure' };
   let answer: ValidationAnswer<L>;
   try {
-    answer = await read(raw.status, raw.body, expectedId);
+    answer = await read(raw.status, raw.body, expectedId, raw.tee);
   } catch (e) {
     answer = { kind: 'failure' };
     if (early) return validatedAnyway(`the answer could not be read: ${(e as Error).message}`);
@@ -271,7 +288,7 @@ export async function sendQueuedValidation<L = TicketLists>(
   if (raw.body === undefined || raw.status < 200 || raw.status >= 300)
     return decodeValidationAnswer(raw.status, undefined, eventIdOf(eventid)) as ValidationAnswer<L>;
   try {
-    return await read(raw.status, raw.body, eventIdOf(eventid));
+    return await read(raw.status, raw.body, eventIdOf(eventid), raw.tee);
   } catch {
     // read nowhere (the bytes went with a database worker that broke): as a broken body
     return { kind: 'failure' };

@@ -38,16 +38,21 @@ export function silenceWatchdog(limitMs: number): Watchdog {
 
 /**
  * Reads a body to its end as bytes, feeding the watchdog and telling `onChunk` of every piece as
- * it arrives. `length`, when the answer tells it, lets the pieces go straight into one buffer.
- * Rejects when the body breaks off or the watchdog gives up.
+ * it arrives, and `onEnd` of their size as soon as the last has come. `length`, when the answer
+ * tells it, lets the pieces go straight into one buffer. Rejects when the body breaks off or the
+ * watchdog gives up.
  */
 export async function readBody(
   body: ReadableStream<Uint8Array> | null,
   watchdog: Watchdog,
   onChunk?: (chunk: Uint8Array) => void,
   length?: number,
+  onEnd?: (size: number) => void,
 ): Promise<Uint8Array> {
-  if (!body) return new Uint8Array(0);
+  if (!body) {
+    onEnd?.(0);
+    return new Uint8Array(0);
+  }
   const reader = body.getReader();
   let whole = length !== undefined ? new Uint8Array(length) : undefined;
   const parts: Uint8Array[] = [];
@@ -72,6 +77,7 @@ export async function readBody(
   } finally {
     if (!done) reader.cancel().catch(() => undefined);
   }
+  onEnd?.(size);
   if (whole) return size === whole.byteLength ? whole : whole.slice(0, size);
   const out = new Uint8Array(size);
   let at = 0;
@@ -92,6 +98,8 @@ export interface TransferHooks {
   onHeaders?(headers: Headers, status: number): void;
   /** Every piece of a 2xx answer's body, as it arrives. */
   onChunk?(chunk: Uint8Array): void;
+  /** A 2xx answer's body has all arrived, `size` bytes (told before they are put together). */
+  onEnd?(size: number): void;
 }
 
 /**
@@ -124,7 +132,7 @@ export async function fetchBody(
     try {
       return {
         status: res.status,
-        body: await readBody(res.body, watchdog, hooks.onChunk, bodyLength(res.headers)),
+        body: await readBody(res.body, watchdog, hooks.onChunk, bodyLength(res.headers), hooks.onEnd),
       };
     } catch {
       return { status: res.status, body: undefined };

@@ -128,5 +128,9 @@ export function channelBackend(connect: (events: TransportEvents) => Transport):
     fault(f: FaultRequest) {
       if (!broken) transport!.send({ kind: 'fault', id: nextId++, ...f });
     },
+    tee(token: number, port: MessagePort) {
+      if (broken) port.close();
+      else transport!.send({ kind: 'tee', id: nextId++, token, port }, [port]);
+    },
   };
 }

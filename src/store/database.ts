@@ -66,6 +66,11 @@ export interface AppDatabase {
    * Rejects when no backend is open.
    */
   prepare(req: PrepareRequest): Promise<PreparedAnswer>;
+  /**
+   * A port for a service answer's pieces as they arrive, which the open backend reads meanwhile;
+   * its token goes with the answer's `prepare`. Undefined when no backend is open to take it.
+   */
+  tee(): { port: MessagePort; token: number } | undefined;
 }
 
 export interface Backend {
@@ -88,6 +93,8 @@ export interface Backend {
   stop(): void;
   fault?(f: FaultRequest): void;
   prepare(req: PrepareRequest): Promise<PreparedAnswer>;
+  /** Hands the backend the port that the pieces of answer `token` come on. */
+  tee?(token: number, port: MessagePort): void;
 }
 
 export interface DatabaseOptions {
@@ -250,6 +257,7 @@ export function createDatabase(
   let current: Generation | undefined;
   // The backend before the current one, until it is gone: a new one never opens beside it.
   let previousGone: Promise<void> | undefined;
+  let nextTee = 1;
   let kind: StorageKind | undefined;
   let firstKind!: (k: StorageKind) => void;
   const known = new Promise<StorageKind>((resolve) => {
@@ -407,6 +415,14 @@ export function createDatabase(
       await g.answered;
       if (g.phase !== 'open' || !g.backend) throw new Error('the local database is not open');
       return g.backend.prepare(req);
+    },
+    tee() {
+      const backend = current?.phase === 'open' ? current.backend : undefined;
+      if (!backend?.tee || typeof MessageChannel === 'undefined') return undefined;
+      const { port1, port2 } = new MessageChannel();
+      const token = nextTee++;
+      backend.tee(token, port2);
+      return { port: port1, token };
     },
   };
 }

@@ -60,6 +60,8 @@ export interface PrepareRequest {
   body: Uint8Array;
   /** The event the answer must be about, when known. */
   expectedId?: number;
+  /** The port its pieces came on as they arrived (see body-tee.ts), when they did. */
+  tee?: number;
 }
 
 export type PreparedAnswer =
@@ -78,6 +80,8 @@ export interface EngineCode {
 export type WorkerRequest =
   | { kind: 'open'; id: number; name: string }
   | ({ kind: 'prepare'; id: number } & PrepareRequest)
+  /** The port that the pieces of answer `token` will come on. Not a request: it gets no answer. */
+  | { kind: 'tee'; id: number; token: number; port: MessagePort }
   | { kind: 'run'; id: number; begin: boolean; statements: Statement[] }
   | { kind: 'end'; id: number; commit: boolean }
   | ({ kind: 'fault'; id: number } & FaultRequest);

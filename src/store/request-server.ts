@@ -3,6 +3,7 @@
 // another, and each one gets exactly one answer whatever happens inside it: a request whose
 // handling throws is answered 'failed' and the next one is served as usual.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { bodyTees } from './body-tee.ts';
 import { begin, end, failureOf, runBatch } from './engine.ts';
 import type { FaultRequest, OpenStorage, WorkerRequest, WorkerResponse } from './protocol.ts';
 import { listWriter } from './ticket-lists.ts';
@@ -31,6 +32,7 @@ export function requestServer(parts: ServerParts): (req: WorkerRequest) => void 
   let exited = false;
   let chain: Promise<void> = Promise.resolve();
   const lists = listWriter();
+  const tees = bodyTees();
 
   const apply = (fault: FaultRequest['fault']): void => {
     if (fault === 'exit') {
@@ -89,7 +91,8 @@ export function requestServer(parts: ServerParts): (req: WorkerRequest) => void 
         // Outside any transaction's turn: the page requests the write once this has answered.
         if (!db) throw new Error('the database is not open');
         const { kind: _k, id: _i, ...answer } = req;
-        parts.post({ kind: 'prepared', id: req.id, prepared: lists.prepare(db, answer) });
+        const read = tees.take(answer.tee, answer.body.byteLength);
+        parts.post({ kind: 'prepared', id: req.id, prepared: lists.prepare(db, answer, read) });
         return;
       }
     }
@@ -110,6 +113,11 @@ export function requestServer(parts: ServerParts): (req: WorkerRequest) => void 
   }
 
   return (req) => {
+    // Not in turn: its pieces are read as they come, whatever request is being served.
+    if (req.kind === 'tee') {
+      if (!exited) tees.accept(req.token, req.port);
+      return;
+    }
     // `serve` never rejects, so no request is ever skipped because an earlier one failed.
     chain = chain.then(() => serve(req));
   };

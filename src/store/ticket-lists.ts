@@ -267,8 +267,11 @@ function rowRunner(sqlite3: Sqlite3Static): RunRows {
 export interface ListWriter {
   /** The engine of the database opened, whose low-level calls the writes use. */
   use(sqlite3: Sqlite3Static): void;
-  /** Reads a service answer (outside any transaction): parse, check, and a plan for its lists. */
-  prepare(db: Database, req: PrepareRequest): PreparedAnswer;
+  /**
+   * Reads a service answer (outside any transaction): parse, check, and a plan for its lists.
+   * `read`: its body already parsed as it arrived (body-tee.ts).
+   */
+  prepare(db: Database, req: PrepareRequest, read?: { value: unknown }): PreparedAnswer;
   /** The statement that replaces lists, inside the transaction. Returns the rows it changed. */
   apply(db: Database, args: readonly SqlArg[]): number;
   /** A transaction ended without committing: what it wrote is gone, so is what was known of it. */
@@ -471,13 +474,15 @@ export function listWriter(): ListWriter {
       inTransaction = (db) => sqlite3.capi.sqlite3_get_autocommit(db.pointer as never) === 0;
     },
 
-    prepare(db, req) {
+    prepare(db, req, read) {
       let body: unknown;
-      try {
-        body = JSON.parse(new TextDecoder('utf-8').decode(req.body));
-      } catch {
-        body = undefined;
-      }
+      if (read) body = read.value;
+      else
+        try {
+          body = JSON.parse(new TextDecoder('utf-8').decode(req.body));
+        } catch {
+          body = undefined;
+        }
       if (req.answer === 'event') {
         const answer: EventAnswer = decodeEventAnswer(req.status, body, req.expectedId);
         if (answer.kind !== 'success') return { answer: 'event', outcome: answer };
