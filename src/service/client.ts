@@ -14,7 +14,7 @@ import {
   type ValidationSummary,
 } from './decode.ts';
 import { getRootUrl } from './root-url.ts';
-import { SILENCE_LIMIT_MS, textOf } from './transfer.ts';
+import { jsonOf, SILENCE_LIMIT_MS } from './transfer.ts';
 
 const FIND_PATH = '/tarvel-api/events/find';
 const VALIDATE_PATH = '/tarvel-api/tickets/validate';
@@ -170,15 +170,6 @@ async function get(
   }
 }
 
-/** The parsed body of a 2xx answer, in this thread; undefined when it is not JSON. */
-function parsed(body: Uint8Array): unknown {
-  try {
-    return JSON.parse(textOf(body));
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Turns a 2xx answer's body into an outcome. By default in this thread; the screens have the
  * database worker do it, so that 17 MB of JSON never cross the thread that paints the door.
@@ -198,10 +189,10 @@ export type ValidationReader<L> = (
 ) => Promise<ValidationAnswer<L>>;
 
 export const readEventHere: EventReader<SyncedEvent> = async (status, body, expectedId) =>
-  decodeEventAnswer(status, parsed(body), expectedId);
+  decodeEventAnswer(status, jsonOf(body), expectedId);
 
 export const readValidationHere: ValidationReader<TicketLists> = async (status, body, expectedId) =>
-  decodeValidationAnswer(status, parsed(body), expectedId);
+  decodeValidationAnswer(status, jsonOf(body), expectedId);
 
 /**
  * Finds an event by its code. `expectedId` is the event being resynced: an answer about any other

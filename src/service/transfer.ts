@@ -93,6 +93,18 @@ export function textOf(bytes: Uint8Array): string {
   return new TextDecoder('utf-8').decode(bytes);
 }
 
+/** A body's text parsed as JSON; undefined when it is not JSON. */
+export function jsonOfText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A body's bytes parsed as JSON, read as `textOf` reads them; undefined when they are not JSON. */
+export const jsonOf = (bytes: Uint8Array): unknown => jsonOfText(textOf(bytes));
+
 export interface TransferHooks {
   /** The headers of a 2xx answer (and its status), before its body is read. */
   onHeaders?(headers: Headers, status: number): void;

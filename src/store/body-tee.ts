@@ -1,13 +1,14 @@
 // A service answer's body, read by the database worker while it is still arriving. The network
 // worker sends each piece here as it comes (a copy, on a port of this answer's own) besides
 // keeping the whole for the page; the text is decoded piece by piece and parsed the moment the
-// last piece is in, so that when the page asks for the answer to be read, about 25 ms after the
-// last byte of a 17 MB body, the parse is under way or done rather than not begun. What is read
+// last piece is in: when the page asks for the answer to be read, about 10 ms after the last byte
+// of a 17 MB body, the parse is under way instead of waiting for the bytes' decoding (18 ms here). What is read
 // here is only ever used for a body of exactly the bytes the page then hands over; anything else
 // (a piece lost with a worker, a body broken off, the page asking before the end came) and the
 // page's bytes are read instead, as they always were.
 
 import type { TeeMessage } from '../service/carrier.ts';
+import { jsonOfText } from '../service/transfer.ts';
 
 export interface BodyTees {
   /** The port of the answer `token`, from its first piece on. */
@@ -25,14 +26,6 @@ interface Stream {
   parts: string[];
   received: number;
   read?: { value: unknown; bytes: number };
-}
-
-function parse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -74,7 +67,7 @@ export function bodyTees(held = 2, settled?: (token: number) => void): BodyTees 
           s.parts.push(s.decoder.decode());
           const text = s.parts.join('');
           s.parts = [];
-          s.read = { value: parse(text), bytes: s.received };
+          s.read = { value: jsonOfText(text), bytes: s.received };
           close(token, s);
         } else drop(token);
       };

@@ -21,6 +21,7 @@ import {
   type EventAnswer,
   type ValidationAnswer,
 } from '../service/decode.ts';
+import { jsonOf } from '../service/transfer.ts';
 import { ATTENDEE_COLUMNS, PRINTED_COLUMNS } from '../service/wire.ts';
 import type { ListsPlan, PreparedAnswer, PrepareRequest, SqlArg } from './protocol.ts';
 
@@ -475,14 +476,7 @@ export function listWriter(): ListWriter {
     },
 
     prepare(db, req, read) {
-      let body: unknown;
-      if (read) body = read.value;
-      else
-        try {
-          body = JSON.parse(new TextDecoder('utf-8').decode(req.body));
-        } catch {
-          body = undefined;
-        }
+      const body = read ? read.value : jsonOf(req.body);
       if (req.answer === 'event') {
         const answer: EventAnswer = decodeEventAnswer(req.status, body, req.expectedId);
         if (answer.kind !== 'success') return { answer: 'event', outcome: answer };
