@@ -58,8 +58,12 @@ test.describe('removing an event from the phone', () => {
     service,
   }) => {
     await threeEvents(page, service);
-    const bins = page.getByRole('button', { name: "Supprimer l'événement" });
+    const bins = page.getByRole('button', { name: /^Supprimer « .+ »$/ });
     await expect(bins).toHaveCount(3);
+    // each bin is named with its own event's name as stored, not as the row capitalises it
+    await expect(
+      page.getByRole('button', { name: "Supprimer « nuit d'été <b> »", exact: true }),
+    ).toHaveAttribute('id', `delete-event-${LOWER_ID}`);
     await expect(page.locator(`#delete-event-${LOWER_ID} svg.icon-trash`)).toBeVisible();
     const before = await rowsOf(page, LOWER_ID);
     expect(before).toEqual({ events: 1, attendees: 3, printed: 1 });

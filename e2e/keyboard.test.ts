@@ -95,7 +95,7 @@ test.describe('keyboard with a notice on screen', () => {
     await openCheckinWithClock(page, service);
     await page.clock.pauseAt(new Date(T0.getTime() + 60_000));
     await expect(page.locator('#enterToken')).toBeVisible();
-    expect(await heard(page)).toContain('link Entrer Token');
+    expect(await heard(page)).toContain('button Entrer Token');
 
     // refused by the local copy: red, with "Fermer", which has focus
     await typeWithKeys(page, '#enterToken', three.usedSimple);
@@ -110,7 +110,7 @@ test.describe('keyboard with a notice on screen', () => {
     await page.keyboard.press('Escape');
     await expect(notice(page)).toHaveClass(/notice-out/);
     await expect.poll(() => focusedOn(page)).toBe('#enterToken');
-    expect(await heard(page)).toContain('link Entrer Token');
+    expect(await heard(page)).toContain('button Entrer Token');
 
     // unknown to the service: red, no button, 5000 ms; focus on the notice itself
     await typeWithKeys(page, '#enterToken', 'NOPE');
@@ -317,7 +317,7 @@ test.describe('keyboard across surfaces', () => {
     await expect.poll(() => focusedOn(page)).toBe('#close-overlay');
   });
 
-  test('after the sync notice the check-in screen opens with no control focused: a stray Enter does nothing', async ({
+  test('after the sync notice the check-in screen opens with its heading focused, no control: a stray Enter does nothing', async ({
     page,
     service,
   }) => {
@@ -330,7 +330,8 @@ test.describe('keyboard across surfaces', () => {
     await page.clock.runFor(5000);
     await expect(page).toHaveURL(`${service.url}/checkin?id=${FESTIVAL_ID}`);
     await expect(page.locator('#checkin-percentage')).not.toHaveText('--');
-    expect((await focus(page)).beneath).toBe(false);
+    // the new screen's heading holds focus: no control, so Enter presses nothing
+    await expect.poll(() => focusedOn(page)).toBe('#event-name');
     await page.keyboard.press('Enter');
     await expect(prompt(page)).toHaveCount(0);
     await expect(scannerView(page)).toHaveCount(0);

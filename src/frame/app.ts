@@ -3,7 +3,7 @@
 // afresh on every visit and keeps nothing in memory once the app moves on.
 import { showAlert } from '../platform/dialogs/alert.ts';
 import { renderIcons } from './icons.ts';
-import { setScreenElement } from './modal.ts';
+import { setScreenElement, topLayer } from './modal.ts';
 import { installProgress } from './progress.ts';
 import type { Screen, ScreenContext, ScreenName } from './screen.ts';
 
@@ -24,6 +24,8 @@ let base = '/';
 let current: { name: ScreenName; leave: (() => void)[]; live: boolean } | undefined;
 /** The full address the mounted screen was started from. */
 let mountedHref = '';
+/** Whether a screen was mounted before: the app's first screen leaves focus where the browser put it. */
+let moved = false;
 
 function screenOf(url: URL): ScreenName {
   if (url.origin !== location.origin || !url.pathname.startsWith(base)) return 'index';
@@ -133,6 +135,46 @@ function mount(): void {
   } catch (e) {
     console.error(e);
   }
+  if (moved) focusHeading(host);
+  moved = true;
+}
+
+/**
+ * After a move, a screen reader starts from the new screen's title rather than from the top of an
+ * empty document; the heading takes focus without becoming a stop of its own for Tab. A surface
+ * the start-up already brought up (a notice) keeps the focus it took.
+ */
+function focusHeading(root: HTMLElement): void {
+  const heading = root.querySelector<HTMLElement>('h1');
+  if (!heading || heading.closest('[inert]') || topLayer()) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/**
+ * The action controls are links to "#" that act in place, marked as buttons for screen readers:
+ * a button answers Space as well as Enter. Pressed on keydown (so the page does not scroll),
+ * activated on keyup, as a native button is. A Space that a hand scanner types inside a code is
+ * taken by the scanner's reader first and never gets here.
+ */
+function installSpaceOnButtons(): void {
+  let pressed: HTMLElement | null = null;
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== ' ' || ev.defaultPrevented || ev.isComposing) return;
+    const t = ev.target;
+    if (!(t instanceof HTMLAnchorElement) || t.getAttribute('role') !== 'button') return;
+    ev.preventDefault();
+    if (!ev.repeat) pressed = t;
+  });
+  document.addEventListener('keyup', (ev) => {
+    if (ev.key !== ' ') return;
+    const t = pressed;
+    pressed = null;
+    if (t && ev.target === t && t.isConnected && !t.closest('[inert]')) {
+      ev.preventDefault();
+      t.click();
+    }
+  });
 }
 
 function installLinks(): void {
@@ -170,6 +212,7 @@ export function startApp(root: HTMLElement, all: Record<ScreenName, Screen>): vo
   base = location.pathname.replace(/[^/]*$/, '') || '/';
   installProgress();
   installLinks();
+  installSpaceOnButtons();
   installGestures();
   window.addEventListener('popstate', () => {
     // A step that belongs to an overlay of the mounted screen (the camera view): its own

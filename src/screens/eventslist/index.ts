@@ -36,7 +36,8 @@ function deleteButton(s: EventsListState, id: string, name: string, row: HTMLEle
   button.type = 'button';
   button.className = 'event-delete';
   button.id = `delete-event-${id}`;
-  button.setAttribute('aria-label', "Supprimer l'événement");
+  // The stored name, as the row's heading is before it is capitalised for the eye.
+  button.setAttribute('aria-label', `Supprimer « ${name} »`);
   const glyph = document.createElement('span');
   glyph.dataset.icon = 'trash';
   button.append(glyph);
