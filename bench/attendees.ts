@@ -309,6 +309,28 @@ export async function benchAttendees(world: World): Promise<Item> {
         target: { kind: 'ms', max: 200 },
       });
       item.notes.push(`search text and matches kept by Back in ${searchKept} of ${back.length} visits`);
+
+      // A buyer's phone number as said at the door, with the trunk "0" where the copy holds
+      // "+33": from its eighth digit each key is a search of the whole list.
+      const stored = payload.attendees.find((a) => /^\+33 /.test(a.phone ?? ''))?.phone;
+      if (stored) {
+        const said = stored.replace(/^\+33 /, '0');
+        await field.fill('');
+        await drained(page);
+        const phoneKeys: number[] = [];
+        for (const ch of said) {
+          await arm(page, 'search');
+          await page.keyboard.press(ch === ' ' ? 'Space' : ch);
+          phoneKeys.push((await result(page)).ms);
+        }
+        const found = await page.evaluate(() => document.querySelectorAll('#infolist > li').length);
+        item.figures.push({
+          label: 'search: a phone number, each keystroke',
+          app: phoneKeys,
+          target: { kind: 'ms', max: 50 },
+        });
+        item.notes.push(`phone typed "${said}" (stored "${stored}"), ${found} rows shown at the end`);
+      }
     }
   } catch (e) {
     item.skipped = `failed: ${(e as Error).message.split('\n')[0]}`;

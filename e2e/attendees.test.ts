@@ -514,7 +514,8 @@ test.describe('attendee search', () => {
     );
     await expect(rows(page)).toHaveCount(3);
     const names = () => rows(page).locator('.attendee-row-name');
-    const empty = page.locator('#attendees-empty');
+    const told = page.locator('#attendees-count');
+    await expect(told).toHaveText('');
 
     for (const [query, expected] of [
       ['helene', ['Hélène Lefèvre']],
@@ -536,7 +537,9 @@ test.describe('attendee search', () => {
     ] as const) {
       await search.fill(query);
       await expect(names(), query).toHaveText([...expected]);
-      await expect(empty).toBeHidden();
+      await expect(told).toHaveText(
+        query === '' ? '' : expected.length === 1 ? '1 participant' : `${expected.length} participants`,
+      );
     }
     // markup found by the search is still shown as text
     await search.fill('onerror');
@@ -546,8 +549,7 @@ test.describe('attendee search', () => {
 
     for (const query of ['zz99zz', 'Autre', 'helene francois', 'inconnu']) {
       await search.fill(query);
-      await expect(empty, query).toBeVisible();
-      await expect(empty).toHaveText('Aucun participant trouvé');
+      await expect(told, query).toHaveText('Aucun participant trouvé');
       await expect(rows(page)).toHaveCount(0);
     }
     // typed one key at a time, as at the door: each key narrows the list
@@ -568,6 +570,183 @@ test.describe('attendee search', () => {
     await expect(page.locator('#infolist .ticket-code')).toHaveText(['AB12CD', 'EF34GH']);
     expect(seen.errors).toEqual([]);
     expect(seen.log.filter((l) => l.startsWith('Database Error: '))).toEqual([]);
+  });
+});
+
+test.describe('how much of a sale is in, and how many sales the search found', () => {
+  const sale = (sales_code: string, name: string, flags: Cell[], phone: string | null = null): Ticket[] =>
+    flags.map((checked_in, i) => ({
+      event_id: 5,
+      sales_code,
+      name,
+      phone,
+      email: `${sales_code.toLowerCase()}@x.fr`,
+      checked_in,
+      simple_token: `${sales_code}-T${i}`,
+    }));
+
+  test('each row counts its validated tickets beside the chevron, and says it to a screen reader', async ({
+    page,
+  }) => {
+    const seen = watch(page);
+    await localCopy(
+      page,
+      [[5, 'Concert']],
+      [
+        ...sale('N-0', 'Aucun Entré', ['false', 'false']),
+        // only the exact text "true" is a validation
+        ...sale('N-1', 'Un Entré', ['false', 'true', 'TRUE']),
+        ...sale('N-2', 'Deux Entrés', ['true', null, 'true']),
+        ...sale('N-3', 'Tous Entrés', ['true', 'true', 'true']),
+        ...sale('N-4', 'Seul', ['true']),
+      ],
+    );
+    await page.goto('/attendees?id=5');
+    await expect(rows(page)).toHaveCount(5);
+    const picked = new Map(
+      (await sql(page, QUERIES.salesOfEvent, ['5'])).map((r) => [String(r.sales_code), r.checked_in]),
+    );
+    for (const [code, shown, heard] of [
+      ['N-0', '0/2', '0 sur 2 validé'],
+      ['N-1', '1/3', '1 sur 3 validé'],
+      ['N-2', '2/3', '2 sur 3 validés'],
+      ['N-3', '3/3', '3 sur 3 validés'],
+      ['N-4', '1/1', '1 sur 1 validé'],
+    ] as const) {
+      const link = page.locator(`#infolist a[href="attendee-detail?id=${code}"]`);
+      await expect(link.locator('.attendee-count'), code).toHaveText(`${shown}${heard}`);
+      await expect(link.locator('.attendee-count [aria-hidden="true"]')).toHaveText(shown);
+      // the row's name ends with the count in words; the figures themselves are not read out
+      await expect(link).toHaveAccessibleName(new RegExp(` ${heard}$`));
+      expect(await link.evaluate((a) => a.getAttribute('aria-label'))).toBeNull();
+      // the green edge still tells the one ticket the grouping picked, as before
+      expect(await link.evaluate((a) => a.parentElement?.classList.contains('attendee-checked'))).toBe(
+        picked.get(code) === 'true',
+      );
+      // the count sits at the right, just left of the chevron; the name and the contact line stop
+      // short of it, however long they are
+      const box = async (sel: string) => (await link.locator(sel).boundingBox())!;
+      const count = await box('.attendee-count');
+      const chevron = await box('.attendee-chevron');
+      const contact = await box('.attendee-row-contact');
+      const name = await box('.attendee-row-name');
+      expect(count.x + count.width).toBeLessThanOrEqual(chevron.x);
+      expect(chevron.x - (count.x + count.width)).toBeLessThan(16);
+      expect(contact.x + contact.width).toBeLessThanOrEqual(count.x);
+      expect(name.x + name.width).toBeLessThanOrEqual(count.x);
+      expect(count.y + count.height / 2).toBeCloseTo(chevron.y + chevron.height / 2, 0);
+    }
+    // a long name is cut before the count, not under it
+    await sql(page, "UPDATE lumora_attendees SET name = ? WHERE sales_code = 'N-1'", ['Très '.repeat(30)]);
+    await page.reload();
+    const long = page.locator('#infolist a[href="attendee-detail?id=N-1"]');
+    await expect(long.locator('.attendee-count [aria-hidden="true"]')).toHaveText('1/3');
+    const nameBox = (await long.locator('.attendee-row-name').boundingBox())!;
+    const countBox = (await long.locator('.attendee-count').boundingBox())!;
+    expect(nameBox.x + nameBox.width).toBeLessThanOrEqual(countBox.x);
+    expect(seen.errors).toEqual([]);
+  });
+
+  test('a polite live region under the field says how many sales match, or that none does', async ({
+    page,
+  }) => {
+    await localCopy(
+      page,
+      [[5, 'Concert']],
+      [
+        ...sale('M-1', 'Martin Alice', ['false']),
+        ...sale('M-2', 'Martin Bruno', ['true', 'false']),
+        ...sale('M-3', 'Durand Chloé', ['false']),
+      ],
+    );
+    await page.goto('/attendees?id=5');
+    await expect(rows(page)).toHaveCount(3);
+    const search = page.locator('#attendee-search');
+    const region = page.getByRole('status');
+    await expect(region).toHaveCount(1);
+    await expect(region).toHaveAttribute('aria-live', 'polite');
+    await expect(region).toHaveAttribute('id', 'attendees-count');
+    // empty while nothing is typed, but there already, so that its first words are announced
+    await expect(region).toHaveText('');
+
+    for (const [query, text, count] of [
+      ['martin', '2 participants', 2],
+      ['martin b', '1 participant', 1],
+      ['martin bz', 'Aucun participant trouvé', 0],
+      ['@x.fr', '3 participants', 3],
+      // spaces alone are no search
+      ['   ', '', 3],
+      ['', '', 3],
+    ] as const) {
+      await search.fill(query);
+      await expect(region, JSON.stringify(query)).toHaveText(text);
+      await expect(rows(page)).toHaveCount(count);
+    }
+    // under the field, inside the band that stays under the header bar, above the first row
+    await search.fill('durand');
+    await expect(region).toHaveText('1 participant');
+    const field = (await search.boundingBox())!;
+    const said = (await region.boundingBox())!;
+    const first = (await rows(page).first().boundingBox())!;
+    expect(said.y).toBeGreaterThanOrEqual(field.y + field.height);
+    expect(said.y + said.height).toBeLessThanOrEqual(first.y);
+    // the text does not push the list down as it comes and goes
+    await search.fill('');
+    await expect(region).toHaveText('');
+    expect((await rows(page).first().boundingBox())!.y).toBe(first.y);
+
+    // Back to a searched list says its count again
+    await search.fill('martin');
+    await rows(page).first().click();
+    await expect(page.locator('#attendee-name')).toHaveText(/^Martin/);
+    await page.locator('#backButton').click();
+    await expect(search).toHaveValue('martin');
+    await expect(region).toHaveText('2 participants');
+  });
+
+  test('a phone number is found however it is typed and stored', async ({ page }) => {
+    const SAME = ['+33 6 23 45 67 89', '06.23.45.67.89', '(06) 23 45 67 89', '+33623456789', '0623456789'];
+    await localCopy(
+      page,
+      [[5, 'Concert']],
+      [
+        ...SAME.flatMap((phone, i) => sale(`F-${i}`, `Forme ${i}`, ['false'], phone)),
+        ...sale('O-1', 'Autre Numéro', ['false'], '07 11 22 33 44'),
+        ...sale('O-2', 'Sans Numéro', ['false']),
+      ],
+    );
+    await page.goto('/attendees?id=5');
+    await expect(rows(page)).toHaveCount(7);
+    const search = page.locator('#attendee-search');
+    const names = () => rows(page).locator('.attendee-row-name');
+    const all = SAME.map((_, i) => `Forme ${i}`);
+    const order = (await sql(page, QUERIES.salesOfEvent, ['5'])).map((r) => String(r.name));
+    const inOrder = (wanted: string[]) => order.filter((n) => wanted.includes(n));
+
+    for (const [typed, expected] of [
+      ...SAME.map((typed) => [typed, all] as const),
+      ['623456789', all],
+      ['06 23 45 67 89', all],
+      ['+33 (0)6 23 45 67 89', all],
+      // a fragment of five digits, wherever it stands in the stored number
+      ['45678', all],
+      // with fewer than eight digits, only the forms that hold them as typed
+      ['06 23', ['Forme 1', 'Forme 2', 'Forme 4']],
+      ['+33 6', ['Forme 0', 'Forme 3']],
+      // another buyer's number finds that buyer only
+      ['07 11 22 33 44', ['Autre Numéro']],
+      ['+33 7 11 22 33 44', ['Autre Numéro']],
+      ['06 99 88 77 66', []],
+    ] as const) {
+      await search.fill(typed);
+      await expect(names(), typed).toHaveText(inOrder([...expected]));
+    }
+    // typed one key at a time, the list answers each key as a fresh search would
+    await search.fill('');
+    await expect(rows(page)).toHaveCount(7);
+    await search.pressSequentially('0623456789');
+    await expect(names()).toHaveText(inOrder(all));
+    await expect(page.locator('#attendees-count')).toHaveText('5 participants');
   });
 });
 

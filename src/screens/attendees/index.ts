@@ -18,12 +18,13 @@ import {
   querySales,
   SALES_AND_SEARCH_OF_EVENT,
   SALES_OF_EVENT,
+  SEARCH_AFTER_SALE,
   SEARCH_OF_EVENT,
   saleOf,
   salesOf,
 } from './queries.ts';
 import { type RowWindow, rowWindow } from './row-window.ts';
-import { type Searchable, type SearchState, search, searchableOf } from './search.ts';
+import { EVERY_SALE, type Searchable, type SearchState, search, searchableOf } from './search.ts';
 import { textOf } from './text.ts';
 
 /** Every row has this height (see .attendee-row): the list places rows without measuring them. */
@@ -53,11 +54,12 @@ interface ListState {
   readonly eventId: string | undefined;
   readonly rows: RowWindow;
   readonly input: HTMLInputElement;
-  readonly empty: HTMLElement;
+  /** Says how many sales the search found, to the eye and to a screen reader. */
+  readonly count: HTMLElement;
   /** The sales in the order the database gave them; undefined until read. */
   sales: unknown[][] | undefined;
-  /** What each sale is searched by, [buyer, words], by sales code; undefined until read. */
-  searchData: Map<unknown, [string, string]> | undefined;
+  /** What each sale is searched by, [buyer, words, phone], by sales code; undefined until read. */
+  searchData: Map<unknown, SearchData> | undefined;
   /** The search texts of each sale, in the list's order, made at the first search. */
   searchable: Searchable[] | undefined;
   /** The positions shown and the query they answer. */
@@ -72,6 +74,8 @@ interface ListState {
   prepareTimer: ReturnType<typeof setTimeout> | undefined;
   endProgress: () => void;
 }
+
+type SearchData = [buyer: string, words: string, phone: string];
 
 function transaction_error(err: SQLError): void {
   console.log(`Database Error: ${err.message}`);
@@ -127,10 +131,11 @@ export function getEvent_success(s: ListState, _tx: SQLTransaction, rs: SQLResul
   title.textContent = rs.rows.length > 0 ? textOf(rs.rows.item(0).name) : 'Event Attendees';
 }
 
-/** The search data of a query's rows: [buyer, words] at `at`, by the sales code in front. */
-function searchDataOf(rows: unknown[][], at: number): Map<unknown, [string, string]> {
-  const out = new Map<unknown, [string, string]>();
-  for (const row of rows) out.set(row[0] ?? null, [textOf(row[at]), textOf(row[at + 1])]);
+/** The search data of a query's rows: [buyer, words, phone] at `at`, by the sales code in front. */
+function searchDataOf(rows: unknown[][], at: number): Map<unknown, SearchData> {
+  const out = new Map<unknown, SearchData>();
+  for (const row of rows)
+    out.set(row[0] ?? null, [textOf(row[at]), textOf(row[at + 1]), textOf(row[at + 2])]);
   return out;
 }
 
@@ -158,7 +163,7 @@ export function getAttendees_success(
 ): void {
   if (!s.ctx.isCurrent()) return;
   s.sales = salesOf(rs);
-  if (withSearch) s.searchData = searchDataOf(s.sales, 5);
+  if (withSearch) s.searchData = searchDataOf(s.sales, SEARCH_AFTER_SALE);
   // Otherwise what the search needs is read next, in a transaction of its own, so the rows do
   // not wait for it.
   else getSearchData(s);
@@ -196,8 +201,8 @@ function searchableSales(s: ListState): Searchable[] | undefined {
   const out = new Array<Searchable>(sales.length);
   const folded = new Map<string, string>();
   for (let i = 0; i < sales.length; i++) {
-    const [buyer, words] = data.get(sales[i]![0] ?? null) ?? ['', ''];
-    out[i] = searchableOf(buyer, words, folded);
+    const [buyer, words, phone] = data.get(sales[i]![0] ?? null) ?? ['', '', ''];
+    out[i] = searchableOf(buyer, words, phone, folded);
   }
   s.searchable = out;
   return out;
@@ -208,7 +213,7 @@ function keptMatches(sales: unknown[][], matches: unknown[]): SearchState {
   const wanted = new Set(matches);
   const out: number[] = [];
   for (let i = 0; i < sales.length; i++) if (wanted.has(sales[i]![0] ?? null)) out.push(i);
-  return { query: '', result: Int32Array.from(out) };
+  return { query: EVERY_SALE, result: Int32Array.from(out) };
 }
 
 /**
@@ -224,7 +229,7 @@ function showSales(s: ListState, top?: number): void {
   if (!searching(s)) {
     const all = new Int32Array(sales.length);
     for (let i = 0; i < all.length; i++) all[i] = i;
-    shown = { query: '', result: all };
+    shown = { query: EVERY_SALE, result: all };
     s.shownFrom = undefined;
   } else {
     const texts = searchableSales(s);
@@ -243,11 +248,24 @@ function showSales(s: ListState, top?: number): void {
   }
   s.restore = undefined;
   s.shown = shown;
-  s.empty.hidden = !(searching(s) && shown.result.length === 0);
+  tellCount(s, searching(s) ? shown.result.length : undefined);
   const pendingTop = s.pendingTop;
   s.pendingTop = undefined;
   s.rows.show(shown.result.length, restore ? restore.scrollY : (top ?? pendingTop));
   s.endProgress();
+}
+
+/** The number of matches, or nothing while the field is empty. */
+export function countText(found: number | undefined): string {
+  if (found === undefined) return '';
+  if (found === 0) return 'Aucun participant trouvé';
+  return found === 1 ? '1 participant' : `${found} participants`;
+}
+
+function tellCount(s: ListState, found: number | undefined): void {
+  const text = countText(found);
+  // A live region speaks on every change: the same count is not said again.
+  if (s.count.textContent !== text) s.count.textContent = text;
 }
 
 function onSearch(s: ListState): void {
@@ -277,10 +295,18 @@ function shape(): HTMLLIElement {
   name.className = 'attendee-row-name';
   const contact = document.createElement('p');
   contact.className = 'attendee-row-contact';
+  // "1/3" to the eye; "1 sur 3 validé" in the row's name, for those who hear it.
+  const count = document.createElement('span');
+  count.className = 'attendee-count';
+  const seen = document.createElement('span');
+  seen.setAttribute('aria-hidden', 'true');
+  const heard = document.createElement('span');
+  heard.className = 'visually-hidden';
+  count.append(seen, heard);
   const chevron = document.createElement('span');
   chevron.className = 'attendee-chevron';
   chevron.setAttribute('aria-hidden', 'true');
-  link.append(name, contact, chevron);
+  link.append(name, contact, count, chevron);
   li.append(link);
   rowShape = li;
   return li;
@@ -292,12 +318,19 @@ function fillRow(s: ListState, li: HTMLLIElement, position: number): void {
   if (!row) return;
   const sale = saleOf(row);
   const link = li.firstElementChild as HTMLAnchorElement;
-  const [name, contact] = link.children;
+  const [name, contact, count] = link.children;
   // Encoded, so that a code holding "&", "=", "#", a space or an accent reaches the detail
   // screen whole; the detail screen finds it under either form.
   link.setAttribute('href', `attendee-detail?id=${encodeURIComponent(textOf(sale.sales_code))}`);
   if (name) name.textContent = textOf(sale.name);
   if (contact) contact.textContent = `${textOf(sale.phone)}, ${textOf(sale.email)}`;
+  if (count) {
+    const validated = Number(sale.validated) || 0;
+    const total = Number(sale.total_tickets) || 0;
+    const [seen, heard] = count.children;
+    if (seen) seen.textContent = `${validated}/${total}`;
+    if (heard) heard.textContent = `${validated} sur ${total} ${validated > 1 ? 'validés' : 'validé'}`;
+  }
   // The mark tells the state of the one ticket the grouping picked, not of the whole sale.
   li.classList.toggle('attendee-checked', sale.checked_in === 'true');
 }
@@ -308,7 +341,7 @@ export const screen: Screen = {
     const root = ctx.root;
     const list = root.querySelector<HTMLElement>('#infolist')!;
     const input = root.querySelector<HTMLInputElement>('#attendee-search')!;
-    const empty = root.querySelector<HTMLElement>('#attendees-empty')!;
+    const count = root.querySelector<HTMLElement>('#attendees-count')!;
     const eventId = getUrlVars().values.id;
     list.style.setProperty('--chevron', chevronImage());
     const proto = shape();
@@ -316,7 +349,7 @@ export const screen: Screen = {
       ctx,
       eventId,
       input,
-      empty,
+      count,
       rows: rowWindow(
         list,
         ROW_HEIGHT,
