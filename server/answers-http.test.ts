@@ -151,7 +151,7 @@ describe('big answers over HTTP', () => {
   it.each([
     { name: 'unknown code (404)', query: 'ticketcode=NOPE&eventid=1', status: 404 },
     { name: 'already in (410)', query: `ticketcode=${F.printedUsed}&eventid=1`, status: 410 },
-    { name: 'missing eventid (400)', query: 'ticketcode=X', status: 400 },
+    { name: 'missing eventid (404)', query: 'ticketcode=X', status: 404 },
   ])('leave the small answer "$name" uncompressed, with the same headers', async ({ query, status }) => {
     const r = await rawGet(
       `${await serve()}/tarvel-api/tickets/validate?${query}`,

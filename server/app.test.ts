@@ -121,23 +121,31 @@ describe('GET /tarvel-api/tickets/validate over HTTP', () => {
     {
       name: 'a repeated ticketcode',
       query: `ticketcode=${F.singleOpen.simple}&ticketcode=X&eventid=1`,
-      status: 400,
+      status: 404,
     },
     {
       name: 'a repeated eventid',
       query: `ticketcode=${F.singleOpen.simple}&eventid=1&eventid=1`,
-      status: 400,
+      status: 404,
     },
-    { name: 'a space-padded eventid', query: `ticketcode=${F.singleOpen.simple}&eventid=+1`, status: 400 },
+    { name: 'a space-padded eventid', query: `ticketcode=${F.singleOpen.simple}&eventid=+1`, status: 404 },
+    { name: 'a signed eventid', query: `ticketcode=${F.singleOpen.simple}&eventid=%2B1`, status: 404 },
+    { name: 'no eventid', query: `ticketcode=${F.singleOpen.simple}`, status: 404 },
+    { name: 'an empty eventid', query: `ticketcode=${F.singleOpen.simple}&eventid=`, status: 404 },
+    { name: 'a non-numeric eventid', query: `ticketcode=${F.singleOpen.simple}&eventid=one`, status: 404 },
+    { name: 'no ticketcode', query: 'eventid=1', status: 404 },
+    { name: 'no parameter at all', query: '', status: 404 },
     { name: 'a bare ticketcode key', query: 'ticketcode&eventid=1', status: 404 },
     { name: 'a raw non-UTF-8 escape', query: 'ticketcode=%E9&eventid=1', status: 404 },
     { name: 'a broken escape', query: 'ticketcode=%zz&eventid=1', status: 404 },
     { name: 'a NUL byte', query: 'ticketcode=%00&eventid=1', status: 404 },
-  ])('answers $status with a JSON error for $name', async ({ query, status }) => {
+  ])('answers $name as an unknown ticket, with its very body', async ({ query, status }) => {
     const app = server();
+    const unknown = await app.inject('/tarvel-api/tickets/validate?ticketcode=NOPE&eventid=1');
     const res = await app.inject(`/tarvel-api/tickets/validate?${query}`);
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(res.headers['content-type']).toBe(unknown.headers['content-type']);
+    expect(res.body).toBe(unknown.body);
     // Nothing was admitted along the way.
     const event = findEvent(demoDb(), FESTIVAL_TOKEN);
     const now = (await app.inject(`/tarvel-api/events/find?token=${FESTIVAL_TOKEN}`)).json();
@@ -229,7 +237,7 @@ describe('headers', () => {
       url: `/tarvel-api/tickets/validate?ticketcode=${F.printedUsed}&eventid=1`,
       status: 410,
     },
-    { name: 'validate 400', url: '/tarvel-api/tickets/validate?ticketcode=X', status: 400 },
+    { name: 'validate without eventid', url: '/tarvel-api/tickets/validate?ticketcode=X', status: 404 },
     { name: 'unknown API path', url: '/tarvel-api/events/list', status: 404 },
     { name: 'API root', url: '/tarvel-api/', status: 404 },
     { name: 'malformed API path', url: '/tarvel-api/%zz', status: 400 },

@@ -263,6 +263,9 @@ export function findEventById(db: ServiceDb, id: number): EventPayload | null {
   return event ? payloadOf(s, event) : null;
 }
 
+/** The answer to a code that names nothing of the event, and to a request that names no ticket. */
+const UNKNOWN_TICKET = { status: 404, error: 'Unknown ticket code' } as const;
+
 /** Parses an `eventid` query value; only plain decimal digits are accepted. */
 export function parseEventId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
@@ -304,18 +307,12 @@ export function admitInTransaction(
   options: ValidateOptions = {},
 ): Admission {
   if (!db.inTransaction) throw new Error('admitInTransaction needs an open transaction');
-  if (code === undefined || eventId === undefined) {
-    return { status: 400, error: 'ticketcode and eventid are both required' };
-  }
-  if (typeof code !== 'string') return { status: 400, error: 'ticketcode must be given once' };
-  // No ticket has a code this long: the door is told the ticket is unknown (404), which the app
-  // shows as an invalid ticket, rather than a 400 it could only show as a connection problem.
-  if (code.length > MAX_CODE_LENGTH) {
-    return { status: 404, error: `ticketcode is longer than ${MAX_CODE_LENGTH} characters` };
-  }
+  // A request the protocol cannot read (a parameter missing, repeated or not a number) names no
+  // ticket: it is answered as an unknown one, which the door shows as an invalid ticket, rather
+  // than with a status it could only show as a connection problem.
+  if (typeof code !== 'string' || code === '' || code.length > MAX_CODE_LENGTH) return UNKNOWN_TICKET;
   const event = parseEventId(eventId);
-  if (event === null) return { status: 400, error: 'eventid must be a whole number' };
-  if (code === '') return { status: 404, error: 'Unknown ticket code' };
+  if (event === null) return UNKNOWN_TICKET;
 
   const now = options.now ?? (() => new Date());
   const s = statements(db);
@@ -380,7 +377,7 @@ export function admitInTransaction(
     };
   }
 
-  return known ? { status: 410, error: 'Already checked in' } : { status: 404, error: 'Unknown ticket code' };
+  return known ? { status: 410, error: 'Already checked in' } : UNKNOWN_TICKET;
 }
 
 /** Admits whatever `code` names in event `eventId` (see admitInTransaction) and answers with the full lists. */

@@ -3,10 +3,7 @@
 import type { ValidationPayload } from '../src/service/wire.ts';
 
 export type ValidationResult =
-  | { status: 200; body: ValidationPayload }
-  | { status: 400; error: string }
-  | { status: 404; error: string }
-  | { status: 410; error: string };
+  { status: 200; body: ValidationPayload } | { status: 404; error: string } | { status: 410; error: string };
 
 /** What `insertEvent` accepts: an event with every ticket it sold or printed. */
 export interface AttendeeInput {

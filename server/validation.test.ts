@@ -67,7 +67,7 @@ interface Case {
   name: string;
   code?: string;
   event?: string;
-  status: 200 | 400 | 404 | 410;
+  status: 200 | 404 | 410;
   checkins?: CheckinSummary[];
   nonCheckins?: OpenSummary[];
   /** Simple tokens / printed codes this validation checks in. */
@@ -194,15 +194,15 @@ const cases: Case[] = [
   { name: 'a code plus a trailing letter', code: `${F.singleOpen.simple}X`, event: FEST, status: 404 },
   { name: 'a code one letter short', code: F.singleOpen.simple.slice(0, -1), event: FEST, status: 404 },
   { name: 'SQL wildcard', code: '%', event: FEST, status: 404 },
-  { name: 'no ticketcode', event: FEST, status: 400 },
-  { name: 'no eventid', code: F.singleOpen.simple, status: 400 },
-  { name: 'neither parameter', status: 400 },
-  { name: 'non-numeric eventid', code: F.singleOpen.simple, event: 'abc', status: 400 },
-  { name: 'eventid with a unit', code: F.singleOpen.simple, event: '1abc', status: 400 },
-  { name: 'fractional eventid', code: F.singleOpen.simple, event: '1.5', status: 400 },
-  { name: 'negative eventid', code: F.singleOpen.simple, event: '-1', status: 400 },
-  { name: 'empty eventid', code: F.singleOpen.simple, event: '', status: 400 },
-  { name: 'eventid beyond safe integers', code: F.singleOpen.simple, event: '9'.repeat(40), status: 400 },
+  { name: 'no ticketcode', event: FEST, status: 404 },
+  { name: 'no eventid', code: F.singleOpen.simple, status: 404 },
+  { name: 'neither parameter', status: 404 },
+  { name: 'non-numeric eventid', code: F.singleOpen.simple, event: 'abc', status: 404 },
+  { name: 'eventid with a unit', code: F.singleOpen.simple, event: '1abc', status: 404 },
+  { name: 'fractional eventid', code: F.singleOpen.simple, event: '1.5', status: 404 },
+  { name: 'negative eventid', code: F.singleOpen.simple, event: '-1', status: 404 },
+  { name: 'empty eventid', code: F.singleOpen.simple, event: '', status: 404 },
+  { name: 'eventid beyond safe integers', code: F.singleOpen.simple, event: '9'.repeat(40), status: 404 },
   { name: 'code of 1025 characters', code: 'A'.repeat(1025), event: FEST, status: 404 },
   { name: '10 kB code', code: `${F.singleOpen.simple}${'Z'.repeat(10_000)}`, event: FEST, status: 404 },
 ];
@@ -434,8 +434,9 @@ describe('validateTicket arguments', () => {
     { name: 'a repeated eventid (array)', code: 'A', event: ['1', '2'] },
     { name: 'a numeric code', code: 123, event: '1' },
     { name: 'a fractional number as event', code: 'A', event: 1.5 },
-  ])('refuses $name with 400', ({ code, event }) => {
-    expect(validateTicket(demoDb(), code, event)).toEqual({ status: 400, error: expect.any(String) });
+    { name: 'an event id given as a number with a sign', code: 'A', event: -1 },
+  ])('answers $name as an unknown ticket', ({ code, event }) => {
+    expect(validateTicket(demoDb(), code, event)).toEqual({ status: 404, error: 'Unknown ticket code' });
   });
 
   it('accepts the event id as a number', () => {
