@@ -16,6 +16,7 @@ import { insertEvent, openServiceDb, type ServiceDb } from './db.ts';
 import { DEMO_EVENTS } from './demo-data.ts';
 import { registerDemoPage } from './demo-page.ts';
 import { type AnswerText, answerCache } from './event-json.ts';
+import { type GatewayOptions, registerGateway } from './gateway.ts';
 import { Pacer } from './pace.ts';
 import { inlineScriptHashes, withScriptHashes } from './page-policy.ts';
 import { connectionTaken, SlicedBody } from './turns.ts';
@@ -47,6 +48,11 @@ export interface BuildServerOptions {
    * network would, so that a measurement of the app holds wherever it fetches from.
    */
   paceMbit?: number;
+  /**
+   * Gateway mode: the API is forwarded to this ticketing service, and the server keeps no data of
+   * its own (no database, no demo page).
+   */
+  gateway?: GatewayOptions;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -136,9 +142,10 @@ function pathOf(url: string): string {
 }
 
 export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
-  const ownDb = options.db === undefined;
-  const db = options.db ?? openServiceDb();
-  if (ownDb) for (const event of DEMO_EVENTS) insertEvent(db, event);
+  if (options.gateway && options.db) throw new TypeError('a gateway serves no database of its own');
+  const ownDb = options.db === undefined && !options.gateway;
+  const db = options.gateway ? undefined : (options.db ?? openServiceDb());
+  if (ownDb && db) for (const event of DEMO_EVENTS) insertEvent(db, event);
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const csp = options.csp ?? DEFAULT_CSP;
   const hasDist = existsSync(distDir) && statSync(distDir).isDirectory();
@@ -164,7 +171,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     ? (Fastify({ ...serverOptions, https: options.https }) as unknown as FastifyInstance)
     : Fastify(serverOptions);
 
-  if (ownDb) app.addHook('onClose', async () => db.close());
+  if (ownDb) app.addHook('onClose', async () => db?.close());
   app.server.on('connection', connectionTaken);
 
   // Set first thing, so that errors thrown by any later hook or handler still
@@ -202,32 +209,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     });
   }
 
-  const answers = answerCache(db);
-
-  app.get('/tarvel-api/events/find', (request, reply) => {
-    const { token } = request.query as Record<string, unknown>;
-    const event = answers.event(token);
-    if (!event) return sendJson(reply, 404, { error: 'No event has this code' });
-    return sendAnswer(request, reply, event);
-  });
-
-  // No HEAD twin: a HEAD request must never admit anyone.
-  app.get('/tarvel-api/tickets/validate', { exposeHeadRoute: false }, (request, reply) => {
-    const { ticketcode, eventid } = request.query as Record<string, unknown>;
-    const result = answers.validate(ticketcode, eventid);
-    if (result.status === 200) return sendAnswer(request, reply, result.text);
-    return sendJson(reply, result.status, { error: result.error });
-  });
-
-  app.options('/tarvel-api/*', (request, reply) => {
-    reply.header('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');
-    const asked = request.headers['access-control-request-headers'];
-    if (asked) reply.header('Access-Control-Allow-Headers', asked);
-    reply.header('Access-Control-Max-Age', '86400');
-    return reply.code(204).send();
-  });
-
-  registerDemoPage(app, db);
+  if (options.gateway) registerGateway(app, options.gateway);
+  else if (db) registerService(app, db);
 
   // The page's own inline scripts are allowed by their hashes, read from the page as it is on disk
   // now: a build made while the service runs is served with its own.
@@ -290,4 +273,34 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   });
 
   return app;
+}
+
+/** The reference service's own API over its database, and its demo page. */
+function registerService(app: FastifyInstance, db: ServiceDb): void {
+  const answers = answerCache(db);
+
+  app.get('/tarvel-api/events/find', (request, reply) => {
+    const { token } = request.query as Record<string, unknown>;
+    const event = answers.event(token);
+    if (!event) return sendJson(reply, 404, { error: 'No event has this code' });
+    return sendAnswer(request, reply, event);
+  });
+
+  // No HEAD twin: a HEAD request must never admit anyone.
+  app.get('/tarvel-api/tickets/validate', { exposeHeadRoute: false }, (request, reply) => {
+    const { ticketcode, eventid } = request.query as Record<string, unknown>;
+    const result = answers.validate(ticketcode, eventid);
+    if (result.status === 200) return sendAnswer(request, reply, result.text);
+    return sendJson(reply, result.status, { error: result.error });
+  });
+
+  app.options('/tarvel-api/*', (request, reply) => {
+    reply.header('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');
+    const asked = request.headers['access-control-request-headers'];
+    if (asked) reply.header('Access-Control-Allow-Headers', asked);
+    reply.header('Access-Control-Max-Age', '86400');
+    return reply.code(204).send();
+  });
+
+  registerDemoPage(app, db);
 }

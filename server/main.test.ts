@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_CODES, FESTIVAL_TOKEN, JAZZ_TOKEN } from './demo-data.ts';
-import { tempDir } from './testing.ts';
+import { startPlainService } from './plain-service.ts';
+import { demoDb, tempDir } from './testing.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
@@ -206,11 +207,57 @@ describe('the service command', () => {
     { args: ['--pace-mbit', '0'], message: '--pace-mbit' },
     { args: ['--pace-mbit', 'fast'], message: '--pace-mbit' },
     { args: ['--bogus'], message: 'bogus' },
+    { args: ['--upstream', 'tickets.example.org'], message: '--upstream' },
+    { args: ['--upstream', 'https://tickets.example.org/api'], message: '--upstream' },
+    { args: ['--upstream', 'ftp://tickets.example.org'], message: '--upstream' },
+    { args: ['--upstream', 'https://tickets.example.org?x=1'], message: '--upstream' },
+    { args: ['--upstream', ''], message: '--upstream' },
+    {
+      args: ['--upstream', 'https://tickets.example.org', '--db', 'x.sqlite'],
+      message: '--db cannot be used with --upstream',
+    },
+    {
+      args: ['--upstream', 'https://tickets.example.org', '--attendees', '10'],
+      message: '--attendees cannot be used with --upstream',
+    },
   ])('refuses $args with exit code 2 and the usage', async ({ args, message }) => {
     const p = run(args);
     expect((await p.exited).code).toBe(2);
     expect(p.err()).toContain(message);
     expect(p.err()).toContain('Usage');
+  });
+
+  it('forwards to the service given by --upstream, over HTTPS too, and says so', async () => {
+    const upstream = await startPlainService(demoDb());
+    const dir = tempDir();
+    dirs.push(dir);
+    try {
+      const gateway = await start(['--upstream', `${upstream.url}/`, '--https', '--cert-dir', dir]);
+      expect(gateway.output).toContain('Vireon gateway');
+      expect(gateway.output).toContain(upstream.url);
+      expect(gateway.output).not.toContain('/demo');
+      expect(gateway.output).not.toContain(FESTIVAL_TOKEN);
+      const ca = readFileSync(join(dir, 'ca.pem'), 'utf8');
+      const status = (path: string) =>
+        new Promise<number>((resolve, reject) => {
+          httpsRequest(`${gateway.url}${path}`, { ca }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+            .on('error', reject)
+            .end();
+        });
+      expect(
+        await status(
+          `tarvel-api/tickets/validate?ticketcode=${DEMO_CODES.festival.singleOpen.simple}&eventid=1`,
+        ),
+      ).toBe(200);
+      expect(await status('vireon-ca.crt')).toBe(200);
+      expect(upstream.validations()).toBe(1);
+      expect(await stop(gateway)).toEqual({ code: 0, signal: null });
+    } finally {
+      await upstream.close();
+    }
   });
 
   it('prints the usage with --help', async () => {

@@ -7,6 +7,7 @@ import { CA_PATH, lanAddresses, machineNames, registerCaDownload, serviceCertifi
 import { eventSummaries, hasEvent, insertEvent, openServiceDb, type ServiceDb } from './db.ts';
 import { DEMO_EVENTS } from './demo-data.ts';
 import { answerCache } from './event-json.ts';
+import { parseUpstream } from './gateway.ts';
 import { generateEvent } from './generate.ts';
 
 const USAGE = `Usage: npm start -- [options]   (or: tsx server/main.ts [options])
@@ -19,6 +20,8 @@ const USAGE = `Usage: npm start -- [options]   (or: tsx server/main.ts [options]
   --attendees N    also serve a generated event of N tickets (id 100, code BIG<N>)
   --db FILE        keep the data in this SQLite file (default: in memory, fresh demo data each start)
   --pace-mbit R    send the API answers no faster than R megabits per second, like a mobile network
+  --upstream URL   gateway mode: serve the app and forward its requests to the ticketing service at
+                   this origin (e.g. https://tickets.example.org); no data of its own, no demo page
   -h, --help       show this help
 `;
 
@@ -42,6 +45,16 @@ function parseRate(name: string, value: string | undefined): number | undefined 
   if (!/^\d+(\.\d+)?$/.test(value) || !(Number(value) > 0))
     fail(`--${name} must be a number of megabits per second above 0, got "${value}"`);
   return Number(value);
+}
+
+function parseUpstreamOption(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const origin = parseUpstream(value);
+  if (origin === null)
+    fail(
+      `--upstream must be the ticketing service's address, an http:// or https:// origin without a path (e.g. https://tickets.example.org), got "${value}"`,
+    );
+  return origin;
 }
 
 function loadData(db: ServiceDb, attendees: number | undefined): void {
@@ -74,6 +87,7 @@ function parseOptions() {
         attendees: { type: 'string' },
         db: { type: 'string' },
         'pace-mbit': { type: 'string' },
+        upstream: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -94,20 +108,36 @@ async function main(): Promise<void> {
   const host = values.host ?? '127.0.0.1';
   const attendees = parseCount('attendees', values.attendees, 5_000_000);
   const paceMbit = parseRate('pace-mbit', values['pace-mbit']);
+  const upstream = parseUpstreamOption(values.upstream);
+  if (upstream !== undefined) {
+    for (const name of ['db', 'attendees'] as const)
+      if (values[name] !== undefined)
+        fail(`--${name} cannot be used with --upstream: the gateway keeps no tickets of its own`);
+  }
 
-  const db = openServiceDb(values.db === undefined ? ':memory:' : resolve(values.db));
-  loadData(db, attendees);
-  // The first sync of a big event would otherwise wait for its answer's text to be made and
-  // compressed (the compression runs off the main thread while the service starts).
-  const answers = answerCache(db);
-  for (const e of eventSummaries(db))
-    for (const piece of answers.event(e.event_token)?.pieces ?? []) void piece.deflated();
+  const db =
+    upstream === undefined
+      ? openServiceDb(values.db === undefined ? ':memory:' : resolve(values.db))
+      : undefined;
+  if (db) {
+    loadData(db, attendees);
+    // The first sync of a big event would otherwise wait for its answer's text to be made and
+    // compressed (the compression runs off the main thread while the service starts).
+    const answers = answerCache(db);
+    for (const e of eventSummaries(db))
+      for (const piece of answers.event(e.event_token)?.pieces ?? []) void piece.deflated();
+  }
 
   const tls = values.https
     ? await serviceCertificate(resolve(values['cert-dir'] ?? DEFAULT_CERT_DIR), machineNames([host]))
     : undefined;
   const https = tls && { key: tls.key, cert: tls.cert };
-  const app = buildServer({ db, https, paceMbit });
+  const app = buildServer({
+    db,
+    https,
+    paceMbit,
+    gateway: upstream === undefined ? undefined : { upstream },
+  });
   if (tls) registerCaDownload(app, tls.ca);
 
   let closing = false;
@@ -117,7 +147,7 @@ async function main(): Promise<void> {
     process.stdout.write(`\n${signal} received, closing.\n`);
     try {
       await app.close();
-      db.close();
+      db?.close();
       process.exit(0);
     } catch (err) {
       process.stderr.write(`Could not close cleanly: ${(err as Error).message}\n`);
@@ -131,7 +161,7 @@ async function main(): Promise<void> {
     await app.listen({ host, port });
   } catch (err) {
     process.stderr.write(`Cannot listen on ${host}:${port}: ${(err as Error).message}\n`);
-    db.close();
+    db?.close();
     process.exit(1);
   }
 
@@ -139,7 +169,10 @@ async function main(): Promise<void> {
   const scheme = https ? 'https' : 'http';
   const everywhere = host === '0.0.0.0' || host === '::';
   const shown = everywhere ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const lines = ['', 'Vireon ticketing service', `  Open:     ${scheme}://${shown}:${actualPort}/`];
+  const title = upstream === undefined ? 'Vireon ticketing service' : 'Vireon gateway';
+  const lines = ['', title, `  Open:     ${scheme}://${shown}:${actualPort}/`];
+  if (upstream !== undefined)
+    lines.push(`  Forwards: the app's requests (/tarvel-api/) to the ticketing service at ${upstream}`);
   if (everywhere)
     for (const ip of lanAddresses()) lines.push(`  On a phone: ${scheme}://${ip}:${actualPort}/`);
   if (tls) {
@@ -151,17 +184,19 @@ async function main(): Promise<void> {
     );
   }
   if (paceMbit !== undefined) lines.push(`  API answers paced at ${paceMbit} Mbit/s`);
-  lines.push(`  Demo tickets to scan: ${scheme}://${shown}:${actualPort}/demo`);
-  lines.push(
-    `  Data:     ${values.db === undefined ? 'in memory, fresh demo data' : resolve(values.db)}`,
-    '',
-    'Event codes:',
-  );
-  for (const e of eventSummaries(db)) {
+  if (db) {
+    lines.push(`  Demo tickets to scan: ${scheme}://${shown}:${actualPort}/demo`);
     lines.push(
-      `  ${e.event_token.padEnd(10)} ${e.name} (id ${e.id}; ${e.tickets} tickets, ${e.open} not yet in; ${e.printed} printed)`,
+      `  Data:     ${values.db === undefined ? 'in memory, fresh demo data' : resolve(values.db)}`,
+      '',
+      'Event codes:',
     );
-  }
+    for (const e of eventSummaries(db)) {
+      lines.push(
+        `  ${e.event_token.padEnd(10)} ${e.name} (id ${e.id}; ${e.tickets} tickets, ${e.open} not yet in; ${e.printed} printed)`,
+      );
+    }
+  } else lines.push("  Data:     none here: the events and tickets are the ticketing service's");
   lines.push('', 'Ctrl-C to stop.', '');
   process.stdout.write(lines.join('\n'));
 }
