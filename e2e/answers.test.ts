@@ -19,13 +19,17 @@ import { openHome, typeCode as typeEventCode } from './home-steps.ts';
 
 const festival = DEMO_CODES.festival;
 const WRITE_FAILED = "Échec de l'enregistrement";
+const UNUSABLE = 'Réponse inutilisable';
 const FIND = '/tarvel-api/events/find';
 const VALIDATE = '/tarvel-api/tickets/validate';
 
-function answerWith(service: Service, path: string, body: unknown): void {
+function answerWith(service: Service, path: string, body: unknown, raw?: string): void {
   service.setFault((req, reply) => {
     if (!req.url.startsWith(path)) return false;
-    reply.code(200).type('application/json').send(JSON.stringify(body));
+    reply
+      .code(200)
+      .type(raw === undefined ? 'application/json' : 'text/html')
+      .send(raw ?? JSON.stringify(body));
     return true;
   });
 }
@@ -76,11 +80,26 @@ function unusableAnswers(fresh: Record<string, unknown>, other: Record<string, u
       name: 'no attendee tickets and no printed list',
       body: without('printed_tickets', { ...fresh, attendees: [] }),
     },
+    // what the door reads of an entry: its flag and a code it can be found by
+    ...[
+      ['an attendee ticket without its flag', 'attendees', { checked_in: undefined }],
+      ['an attendee ticket whose flag is "yes"', 'attendees', { checked_in: 'yes' }],
+      ['an attendee ticket with neither code', 'attendees', { simple_token: '', qr_token: null }],
+      ['a printed ticket without its flag', 'printed_tickets', { checked_in: null }],
+      ['a printed ticket without its code', 'printed_tickets', { ticket_code: undefined }],
+    ].map(([name, key, over]) => {
+      const list = fresh[key as string] as Record<string, unknown>[];
+      return {
+        name: name as string,
+        body: { ...fresh, [key as string]: [...list.slice(1), { ...list[0], ...(over as object) }] },
+      };
+    }),
+    { name: 'a body that is not JSON', body: undefined, raw: '<html><body>Wi-Fi</body></html>' },
   ];
 }
 
 test.describe('an answer about the wrong event, or with tickets that are not tickets', () => {
-  test('a resync writes nothing, tells "Échec de l\'enregistrement" and keeps every ticket', async ({
+  test('a resync writes nothing, tells "Réponse inutilisable" and keeps every ticket', async ({
     page,
     service,
   }) => {
@@ -94,9 +113,9 @@ test.describe('an answer about the wrong event, or with tickets that are not tic
     let failures = 0;
     for (const c of unusableAnswers(fresh, other)) {
       await test.step(c.name, async () => {
-        answerWith(service, FIND, c.body);
+        answerWith(service, FIND, c.body, c.raw);
         await page.click('#sync-event');
-        await expectNotice(page, WRITE_FAILED);
+        await expectNotice(page, UNUSABLE);
         failures++;
         expect(sqlErrors(seen.log)).toBe(failures);
         expect(await wholeCopy(page)).toEqual(before);
@@ -129,9 +148,9 @@ test.describe('an answer about the wrong event, or with tickets that are not tic
     // `other` is a usable event, only not the one a resync asks for: a first sync takes any event.
     for (const c of unusableAnswers(fresh, other).filter((c) => c.body !== other)) {
       await test.step(c.name, async () => {
-        answerWith(service, FIND, c.body);
+        answerWith(service, FIND, c.body, c.raw);
         await typeEventCode(page, FESTIVAL_TOKEN);
-        await expectNotice(page, WRITE_FAILED);
+        await expectNotice(page, UNUSABLE);
         expect(await wholeCopy(page)).toEqual({ events: [], attendees: [], printed: [] });
         await closeNotice(page);
         await expect(notice(page)).toHaveClass(/notice-gone/);

@@ -288,7 +288,7 @@ test.describe('resync', () => {
     await expect(noticeTitle(page)).toHaveText('Ticket Validé');
   });
 
-  test('the copy cannot be written: a failure notice with "Fermer" instead of the success one', async ({
+  test('an answer that cannot be read: "Réponse inutilisable" with "Fermer" instead of the success one', async ({
     page,
     service,
   }) => {
@@ -303,9 +303,9 @@ test.describe('resync', () => {
       return true;
     });
     await page.click('#sync-event');
-    await expectNotice(page, "Échec de l'enregistrement");
+    await expectNotice(page, 'Réponse inutilisable');
     await expect(noticeMessage(page)).toHaveText(
-      "Les données de l'événement n'ont pas pu être enregistrées sur votre appareil. Veuillez réessayer.",
+      "Le service a envoyé une réponse que l'appareil ne peut pas lire. Rien n'a changé sur cet appareil.",
     );
     await expect(notice(page)).toHaveClass(/lumora-red/);
     await expect(notice(page).locator('.notice-close')).toHaveText('Fermer');

@@ -32,7 +32,7 @@ import { findTokens, openHome, T0, typeCode as typeEventCode } from './home-step
 
 const festival = DEMO_CODES.festival;
 const NO_CONNECTION = 'Veuillez SVP vérifier que votre connexion Internet a été activée.';
-const WRITE_FAILED = "Échec de l'enregistrement";
+const UNUSABLE = 'Réponse inutilisable';
 
 /** Promises a long body, sends its first bytes, then drops the connection. */
 const cutOff: Fault = (_req, reply) => {
@@ -49,18 +49,20 @@ const NOT_AN_OBJECT = ['[]', '"x"', 'null', '5'].map((body) => ({
 }));
 const CUT_OFF = { name: 'a 200 whose body is cut off mid-way', fault: cutOff };
 
+// What the network did is a connection problem; a 2xx that is no event is the service's answer
+// that cannot be read, and stays until it is closed.
 const FIND_FAULTS = [
-  { name: 'a 500', fault: faults.status(500) },
-  { name: 'a 200 that is not JSON', fault: faults.status(200, '<html>', 'text/html') },
-  ...NOT_AN_OBJECT,
-  CUT_OFF,
+  { name: 'a 500', fault: faults.status(500), unusable: false },
+  { name: 'a 200 that is not JSON', fault: faults.status(200, '<html>', 'text/html'), unusable: true },
+  ...NOT_AN_OBJECT.map((c) => ({ ...c, unusable: true })),
+  { ...CUT_OFF, unusable: false },
 ];
 // A 500 and a 200 that is not JSON are tried on validation with the other validation tests.
 const VALIDATE_FAULTS = [...NOT_AN_OBJECT, CUT_OFF];
 
 test.describe('an answer the app cannot use', () => {
   for (const c of FIND_FAULTS) {
-    test(`sync: ${c.name} is a connection problem, stores nothing, and the next sync works`, async ({
+    test(`sync: ${c.name} is ${c.unusable ? 'an unusable answer' : 'a connection problem'}, stores nothing, and the next sync works`, async ({
       page,
       service,
     }) => {
@@ -68,9 +70,14 @@ test.describe('an answer the app cannot use', () => {
       await openHome(page);
       service.setFault(c.fault);
       await typeEventCode(page, FESTIVAL_TOKEN);
-      await expectNotice(page, 'Problème de connexion');
-      await expect(noticeMessage(page)).toHaveText(NO_CONNECTION);
-      await page.clock.runFor(5000);
+      if (c.unusable) {
+        await expectNotice(page, UNUSABLE);
+        await closeNotice(page);
+      } else {
+        await expectNotice(page, 'Problème de connexion');
+        await expect(noticeMessage(page)).toHaveText(NO_CONNECTION);
+        await page.clock.runFor(5000);
+      }
       await expect(notice(page)).toHaveClass(/notice-gone/);
       await expect(page).toHaveURL(`${service.url}/`);
       expect(await sql(page, 'SELECT COUNT(*) AS n FROM lumora_events')).toEqual([{ n: 0 }]);
@@ -358,7 +365,7 @@ test.describe('a success answer whose ticket lists are not lists of tickets', ()
         await test.step(`${key} ${bad.name}`, async () => {
           answerWith(service, '/tarvel-api/events/find', withList(answer, key, bad.value));
           await typeEventCode(page, FESTIVAL_TOKEN);
-          await expectNotice(page, WRITE_FAILED);
+          await expectNotice(page, UNUSABLE);
           failures++;
           expect(sqlErrors(seen.log)).toBe(failures);
           expect(await copyOf(page, FESTIVAL_ID)).toEqual(before);

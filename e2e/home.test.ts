@@ -7,8 +7,8 @@ const SYNCED = 'Génial! Événement synchronisé avec succès sur votre apparei
 const RESYNCED = "Resynchronisation terminée. Les données de l'événement ont été rechargées avec succès.";
 const ASK_RESYNC = 'Événement déjà ajouté. Cliquez sur OK si vous souhaitez effectuer une resynchronisation.';
 const NO_CONNECTION = 'Veuillez SVP vérifier que votre connexion Internet a été activée.';
-const NOT_SAVED =
-  "Les données de l'événement n'ont pas pu être enregistrées sur votre appareil. Veuillez réessayer.";
+const UNREADABLE =
+  "Le service a envoyé une réponse que l'appareil ne peut pas lire. Rien n'a changé sur cet appareil.";
 
 async function expectNotice(
   page: import('@playwright/test').Page,
@@ -245,8 +245,8 @@ test.describe('home screen', () => {
     await typeCode(page, FESTIVAL_TOKEN);
     await expectNotice(page, {
       icon: 'exclamation-triangle',
-      title: "Échec de l'enregistrement",
-      message: NOT_SAVED,
+      title: 'Réponse inutilisable',
+      message: UNREADABLE,
       style: 'lumora-red',
       close: true,
     });
@@ -281,17 +281,14 @@ test.describe('home screen', () => {
       body: { id: 89, name: 'P', attendees: [], printed_tickets: [1, 2] },
     },
   ]) {
-    test(`an answer with ${what} is refused with the write-failure notice and stores no tickets`, async ({
-      page,
-      service,
-    }) => {
+    test(`an answer with ${what} is refused as unusable and stores no tickets`, async ({ page, service }) => {
       service.setFault((_req, reply) => {
         reply.send(body);
         return true;
       });
       await openHome(page);
       await typeCode(page, 'ANY');
-      await expect(notice(page).locator('.notice-title-text')).toHaveText("Échec de l'enregistrement");
+      await expect(notice(page).locator('.notice-title-text')).toHaveText('Réponse inutilisable');
       await page.clock.runFor(10_000);
       await expect(page).toHaveURL(`${service.url}/`);
       expect(await sql(page, 'SELECT COUNT(*) AS n FROM lumora_attendees')).toEqual([{ n: 0 }]);

@@ -12,3 +12,16 @@ export function tellWriteFailure(): void {
     'yes',
   );
 }
+
+/**
+ * Tells the staff that the service's answer to a sync could not be read: nothing changed on the
+ * phone, and the phone is not the cause.
+ */
+export function tellUnusableAnswer(): void {
+  lumoraAlert(
+    { icon: 'exclamation-triangle', text: 'Réponse inutilisable' },
+    "Le service a envoyé une réponse que l'appareil ne peut pas lire. Rien n'a changé sur cet appareil.",
+    'lumora-red',
+    'yes',
+  );
+}

@@ -3,7 +3,7 @@
 // what they write and in what they tell.
 import { lumoraAlert } from '../frame/notice.ts';
 import { holdProgress } from '../frame/progress.ts';
-import { tellWriteFailure } from '../frame/write-failure.ts';
+import { tellUnusableAnswer, tellWriteFailure } from '../frame/write-failure.ts';
 import {
   type EventReader,
   findEvent,
@@ -34,7 +34,7 @@ export const readEventInWorker: EventReader<EventToSave> = async (status, body, 
   } catch (e) {
     // bytes handed over and lost with a worker that broke cannot be read again
     if (body.byteLength > 0) return readEventHere(status, body, expectedId);
-    return { kind: 'unusable', problem: unreadable(e) };
+    return { kind: 'unusable', problem: unreadable(e), onPhone: true };
   }
 };
 
@@ -102,9 +102,11 @@ export function syncFromService(token: string | undefined, sync: EventSync): voi
               else finished();
               return;
             case 'unusable':
-              // Nothing of it was written; the staff are told as of any write that did not happen.
+              // Nothing of it was written. The service's answer is named as the cause, so that
+              // the staff do not blame (or wipe) their phone; a read that failed here is the
+              // phone's, told as any write that did not happen.
               logWriteError(answer.problem);
-              tell(sync, tellWriteFailure);
+              tell(sync, answer.onPhone ? tellWriteFailure : tellUnusableAnswer);
               break;
             case 'not-found':
               tell(sync, () => sync.notFound());

@@ -204,8 +204,10 @@ export async function findEvent<E = SyncedEvent>(
   read: EventReader<E> = readEventHere as unknown as EventReader<E>,
 ): Promise<EventAnswer<E>> {
   const raw = await get(FIND_PATH, [['token', token ?? '']]);
-  if (raw?.body === undefined || raw.status < 200 || raw.status >= 300)
+  if (raw === undefined || raw.status < 200 || raw.status >= 300)
     return decodeEventAnswer(raw?.status, undefined, expectedId) as EventAnswer<E>;
+  // A body that broke off or fell silent is the network's doing, not an answer that cannot be read.
+  if (raw.body === undefined) return { kind: 'failure' };
   return read(raw.status, raw.body, expectedId, raw.tee);
 }
 

@@ -63,9 +63,15 @@ describe('an event answer', () => {
   it.each([
     ['empty lists', event({ attendees: [], printed_tickets: [] })],
     [
-      'entries with nothing but their event id',
-      event({ attendees: [{ event_id: 7 }], printed_tickets: [{ event_id: 7 }] }),
+      'entries with nothing but what the door reads',
+      event({
+        attendees: [{ event_id: 7, checked_in: false, qr_token: 'Q9' }],
+        printed_tickets: [{ event_id: 7, ticket_code: 'P9', checked_in: 'true' }],
+      }),
     ],
+    ['an attendee ticket with its simple code alone', event({ attendees: [attendee({ qr_token: null })] })],
+    ['an attendee ticket with its QR code alone', event({ attendees: [attendee({ simple_token: '' })] })],
+    ['a code given as a number', event({ printed_tickets: [printed({ ticket_code: 1042 })] })],
     [
       'an entry whose event id is the decimal text of the id',
       event({ attendees: [attendee({ event_id: '7' })] }),
@@ -78,16 +84,19 @@ describe('an event answer', () => {
       'a check-in time given as a number',
       event({ printed_tickets: [printed({ checked_in_at: 1718900000 })] }),
     ],
-    ...['yes', null, 1, { at: 'door' }, ['x']].map((flag) => [
+    ...[true, false, 'true', 'false', 1, 0].map((flag) => [
       `a flag that is ${JSON.stringify(flag)}`,
-      event({ attendees: [attendee({ checked_in: flag })] }),
+      event({
+        attendees: [attendee({ checked_in: flag })],
+        printed_tickets: [printed({ checked_in: flag })],
+      }),
     ]),
     [
       'entry fields of their own that are no column, whatever they hold',
       event({ attendees: [attendee({ seat: { row: 3 }, tags: ['vip'], paid: true })] }),
     ],
     ['the event resynced', event(), 7],
-    ['a negative id', event({ id: -3, attendees: [{ event_id: -3 }], printed_tickets: [] })],
+    ['a negative id', event({ id: -3, attendees: [attendee({ event_id: -3 })], printed_tickets: [] })],
   ] as [string, Record<string, unknown>, number?][])('is usable with %s', (_name, body, expected) => {
     expect(decodeEventAnswer(200, body, expected).kind).toBe('success');
   });
@@ -110,6 +119,22 @@ describe('an event answer', () => {
     ['an attendee list that is an object', event({ attendees: { 0: attendee() } })],
     ['a printed list that is a text', event({ printed_tickets: 'tickets' })],
     ['an empty entry', event({ attendees: [{}] })],
+    ['an entry with nothing but its event id', event({ attendees: [{ event_id: 7 }] })],
+    ...['yes', null, undefined, 2, 'TRUE', '', { at: 'door' }, ['x']].map((flag) => [
+      `an attendee flag that is ${JSON.stringify(flag)}`,
+      event({ attendees: [attendee({ checked_in: flag })] }),
+    ]),
+    ['a printed ticket without its flag', event({ printed_tickets: [without(printed(), 'checked_in')] })],
+    [
+      'an attendee ticket without a simple or QR code',
+      event({ attendees: [attendee({ simple_token: null, qr_token: '' })] }),
+    ],
+    [
+      'an attendee ticket with its combo code alone',
+      event({ attendees: [without(without(attendee(), 'simple_token'), 'qr_token')] }),
+    ],
+    ['a printed ticket without its code', event({ printed_tickets: [without(printed(), 'ticket_code')] })],
+    ['a printed ticket whose code is empty', event({ printed_tickets: [printed({ ticket_code: '' })] })],
     ['an entry that is null', event({ attendees: [attendee(), null] })],
     ['an entry that is a number', event({ printed_tickets: [7] })],
     ['an entry that is a list', event({ attendees: [[attendee()]] })],
@@ -131,9 +156,9 @@ describe('an event answer', () => {
     ['a 404 with a usable body', 404, event(), 'not-found'],
     ['a 410', 410, undefined, 'failure'],
     ['a 500 with a usable body', 500, event(), 'failure'],
-    ['a 200 that was not JSON', 200, undefined, 'failure'],
-    ['a 200 whose JSON is a list', 200, [event()], 'failure'],
-    ['a 200 whose JSON is null', 200, null, 'failure'],
+    ['a 200 that was not JSON', 200, undefined, 'unusable'],
+    ['a 200 whose JSON is a list', 200, [event()], 'unusable'],
+    ['a 200 whose JSON is null', 200, null, 'unusable'],
     ['a 204 with a usable body', 204, event(), 'success'],
   ] as const)('tells %s apart', (_name, status, body, kind) => {
     expect(decodeEventAnswer(status, body).kind).toBe(kind);

@@ -49,8 +49,11 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; problem: string }
 
 export type EventAnswer<E = SyncedEvent> =
   | { kind: 'success'; event: E }
-  /** A success answer that fails the check: nothing of it may be written. */
-  | { kind: 'unusable'; problem: string }
+  /**
+   * A success answer that fails the check: nothing of it may be written. `onPhone`: the answer
+   * could not be read on this phone (its database worker broke), so the service is not to blame.
+   */
+  | { kind: 'unusable'; problem: string; onPhone?: true }
   | { kind: 'not-found' }
   | { kind: 'failure' };
 
@@ -84,6 +87,27 @@ export function eventIdOf(text: string | undefined): number {
   return Number.isSafeInteger(n) ? n : Number.NaN;
 }
 
+/** The flag as the service may give it; the store keeps each as the text "true" or "false". */
+const FLAGS: readonly unknown[] = [true, false, 'true', 'false', 1, 0];
+
+const isCode = (v: unknown) =>
+  (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+
+/**
+ * What the door reads of an entry must be there: without its flag every ticket would be refused
+ * as used (or a used one let in), and an attendee ticket without a code of its own, or a paper
+ * ticket without its code, can never be found at the door.
+ */
+function missingAtTheDoor(e: Obj, where: string, columns: readonly string[]): string | undefined {
+  if (!FLAGS.includes(e.checked_in)) return `${where}.checked_in is neither true nor false`;
+  if (columns === PRINTED_COLUMNS) {
+    if (!isCode(e.ticket_code)) return `${where} has no ticket_code`;
+  } else if (!isCode(e.simple_token) && !isCode(e.qr_token)) {
+    return `${where} has neither a simple_token nor a qr_token`;
+  }
+  return undefined;
+}
+
 function problemOfEntry(
   e: unknown,
   where: string,
@@ -95,6 +119,8 @@ function problemOfEntry(
   // none) would land in a copy it does not belong to.
   const own = e.event_id;
   if (own !== id && own !== String(id)) return `${where} does not belong to event ${id}`;
+  const missing = missingAtTheDoor(e, where, columns);
+  if (missing) return missing;
   // The entry's own fields, not the columns, are walked: a field that holds a text costs one
   // load in the entry's order, and only a field that holds something else is looked up among
   // the columns. Over 50,000 entries that is a few milliseconds against twenty.
@@ -112,7 +138,7 @@ const checkedSets = new WeakMap<readonly string[], ReadonlySet<string>>();
 function checkedColumns(columns: readonly string[]): ReadonlySet<string> {
   let set = checkedSets.get(columns);
   if (!set) {
-    // The flag is kept whatever it is: anything but true or false counts as used at the door.
+    // The flag has a check of its own (missingAtTheDoor).
     set = new Set(columns.filter((c) => c !== 'event_id' && c !== 'checked_in'));
     checkedSets.set(columns, set);
   }
@@ -161,7 +187,9 @@ export function decodeEventAnswer(
 ): EventAnswer {
   if (status === undefined) return { kind: 'failure' };
   if (!isSuccess(status)) return status === 404 ? { kind: 'not-found' } : { kind: 'failure' };
-  if (!isObject(body)) return { kind: 'failure' };
+  // A 2xx whose body is no JSON object came from something that answers for the service (a
+  // portal, a proxy): it is unusable, and the staff are told so rather than blame their phone.
+  if (!isObject(body)) return { kind: 'unusable', problem: 'the answer is not a JSON object' };
   const lists = checkTicketLists(body, expectedId);
   if (!lists.ok) return { kind: 'unusable', problem: lists.problem };
   const row: Obj = { id: lists.value.id };

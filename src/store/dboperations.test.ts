@@ -352,17 +352,17 @@ describe('queries', () => {
 
 describe("replacing an event's rows", () => {
   // The plain meaning of a replace: delete the event's rows, insert the list in order.
+  // the flag as the door reads it: true/false and 1/0 as the texts "true"/"false", else as given
+  const flag = (v: unknown) =>
+    v === true || v === 1 ? 'true' : v === false || v === 0 ? 'false' : (v as string | number | null);
+
   function reference(tx: Parameters<typeof saveAttendees>[0], p: Record<string, unknown>) {
     const cols = ['event_id', 'name', 'phone', 'amount', 'simple_token', 'checked_in', 'checked_in_at'];
     tx.executeSql('DELETE FROM lumora_attendees WHERE event_id = ?', [p.id as number]);
     for (const e of p.attendees as Record<string, unknown>[])
       tx.executeSql(
         `INSERT INTO lumora_attendees (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-        [
-          ...cols.map((c) =>
-            c === 'checked_in' && typeof e[c] === 'boolean' ? String(e[c]) : (e[c] as string | number | null),
-          ),
-        ],
+        [...cols.map((c) => (c === 'checked_in' ? flag(e[c]) : (e[c] as string | number | null)))],
       );
   }
 
@@ -372,9 +372,7 @@ describe("replacing an event's rows", () => {
     for (const e of p.printed_tickets as Record<string, unknown>[])
       tx.executeSql(
         `INSERT INTO printed_tickets (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-        cols.map((c) =>
-          c === 'checked_in' && typeof e[c] === 'boolean' ? String(e[c]) : (e[c] as string | number | null),
-        ),
+        cols.map((c) => (c === 'checked_in' ? flag(e[c]) : (e[c] as string | number | null))),
       );
   }
 
@@ -448,7 +446,7 @@ describe("replacing an event's rows", () => {
       phone: values[rnd(values.length)],
       amount: values[rnd(values.length)],
       simple_token: `T${rnd(20)}`,
-      checked_in: [true, false, 'true', null, 1][rnd(5)],
+      checked_in: [true, false, 'true', 'false', 1, 0][rnd(6)],
       checked_in_at: rnd(2) ? null : '2026-12-01T10:00:00Z',
     });
     const printed = () => ({ event_id: 7, ticket_code: `P${rnd(9)}`, checked_in: rnd(2) === 0 });

@@ -59,10 +59,12 @@ interface Plan {
   lists: ListPlan[];
 }
 
-// A flag given as true/false is kept as the text "true"/"false"; any other value as it comes
-// (a structure as its JSON text, a boolean elsewhere as 1/0).
+// A flag given as true/false, 1/0 or their texts is kept as the text "true"/"false", the only
+// two the door reads; any other value as it comes (a structure as its JSON text, a boolean
+// elsewhere as 1/0).
 function bound(v: unknown, col: string): SqlValue {
   if (v === undefined || v === null) return null;
+  if (col === 'checked_in' && (v === 1 || v === 0 || v === true || v === false)) return v ? 'true' : 'false';
   if (typeof v === 'string' || typeof v === 'number') return v;
   if (typeof v === 'boolean') return col === 'checked_in' ? String(v) : v ? 1 : 0;
   if (typeof v === 'bigint') return v;
