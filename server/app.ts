@@ -17,6 +17,7 @@ import { DEMO_EVENTS } from './demo-data.ts';
 import { registerDemoPage } from './demo-page.ts';
 import { type AnswerText, answerCache } from './event-json.ts';
 import { type GatewayOptions, registerGateway } from './gateway.ts';
+import { guessLimit } from './guess-limit.ts';
 import { Pacer } from './pace.ts';
 import { inlineScriptHashes, withScriptHashes } from './page-policy.ts';
 import { connectionTaken, SlicedBody } from './turns.ts';
@@ -53,6 +54,14 @@ export interface BuildServerOptions {
    * its own (no database, no demo page).
    */
   gateway?: GatewayOptions;
+  /**
+   * Serve the demo page of valid tickets. By default only while every event the service holds is
+   * demo data it generated itself: the page would otherwise hand a venue's real tickets to anyone
+   * who can reach the service.
+   */
+  demoPage?: boolean;
+  /** The clock of the limit on unknown event codes (tests move it). */
+  now?: () => number;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -210,7 +219,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   }
 
   if (options.gateway) registerGateway(app, options.gateway);
-  else if (db) registerService(app, db);
+  else if (db) registerService(app, db, options);
 
   // The page's own inline scripts are allowed by their hashes, read from the page as it is on disk
   // now: a build made while the service runs is served with its own.
@@ -276,13 +285,22 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
 }
 
 /** The reference service's own API over its database, and its demo page. */
-function registerService(app: FastifyInstance, db: ServiceDb): void {
+function registerService(app: FastifyInstance, db: ServiceDb, options: BuildServerOptions): void {
   const answers = answerCache(db);
 
+  const guesses = guessLimit(options.now);
   app.get('/tarvel-api/events/find', (request, reply) => {
+    const blocked = guesses.blockedFor(request.ip);
+    if (blocked > 0) {
+      reply.header('Retry-After', String(Math.ceil(blocked / 1000)));
+      return sendJson(reply, 429, { error: 'Too many unknown event codes; try again later' });
+    }
     const { token } = request.query as Record<string, unknown>;
     const event = answers.event(token);
-    if (!event) return sendJson(reply, 404, { error: 'No event has this code' });
+    if (!event) {
+      guesses.missed(request.ip);
+      return sendJson(reply, 404, { error: 'No event has this code' });
+    }
     return sendAnswer(request, reply, event);
   });
 
@@ -302,5 +320,5 @@ function registerService(app: FastifyInstance, db: ServiceDb): void {
     return reply.code(204).send();
   });
 
-  registerDemoPage(app, db);
+  registerDemoPage(app, db, options.demoPage);
 }

@@ -24,7 +24,8 @@ afterEach(async () => {
 });
 
 function server(db: ServiceDb = demoDb()): FastifyInstance {
-  const app = buildServer({ db, distDir: '/nonexistent/vireon-dist' });
+  // turned on whatever the data: these tests are about what the page shows
+  const app = buildServer({ db, distDir: '/nonexistent/vireon-dist', demoPage: true });
   apps.push(app);
   return app;
 }
@@ -306,5 +307,66 @@ describe('npm start', () => {
     expect(res.status).toBe(200);
     expect(await res.text()).toContain(DEMO_CODES.festival.saleOfThree.openSimple);
     child.kill('SIGTERM');
+  });
+});
+
+describe('who gets the page', () => {
+  it.each([
+    ['the demo events', () => demoDb(), undefined, 200],
+    [
+      'the demo events and the generated big event',
+      () => {
+        const db = demoDb();
+        insertEvent(
+          db,
+          generateEvent({ id: 100, attendees: 20, printed: 1, seed: 20, event_token: 'BIG20' }),
+        );
+        return db;
+      },
+      undefined,
+      200,
+    ],
+    [
+      "an event of the venue's own beside the demo events",
+      () => {
+        const db = demoDb();
+        insertEvent(
+          db,
+          generateEvent({ id: 41, attendees: 5, printed: 1, seed: 41, event_token: 'VENUE41' }),
+        );
+        return db;
+      },
+      undefined,
+      404,
+    ],
+    [
+      'a demo event whose code is not the demo one',
+      () => {
+        const db = openServiceDb();
+        insertEvent(db, { ...DEMO_EVENTS[0]!, event_token: 'REAL2026' });
+        return db;
+      },
+      undefined,
+      404,
+    ],
+    ['the demo events, with the page turned off', () => demoDb(), false, 404],
+  ] as const)('with %s: %i', async (_name, make, demoPage, status) => {
+    const app = buildServer({ db: make(), distDir: '/nonexistent/vireon-dist', demoPage });
+    apps.push(app);
+    const res = await app.inject('/demo');
+    expect(res.statusCode).toBe(status);
+    if (status === 404) {
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).not.toMatch(/VENUE41|REAL2026|<svg/);
+    }
+  });
+
+  it('turns off once other data is added to a running service', async () => {
+    const db = demoDb();
+    const app = buildServer({ db, distDir: '/nonexistent/vireon-dist' });
+    apps.push(app);
+    expect((await app.inject('/demo')).statusCode).toBe(200);
+    insertEvent(db, generateEvent({ id: 41, attendees: 5, printed: 1, seed: 41, event_token: 'VENUE41' }));
+    expect((await app.inject('/demo')).statusCode).toBe(404);
   });
 });

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { CA_PATH } from './cert.ts';
 import type { ServiceDb } from './db.ts';
+import { DEMO_EVENTS } from './demo-data.ts';
 
 export const DEMO_PATH = '/demo';
 
@@ -243,8 +244,37 @@ ${sections.length > 0 ? sections.join('\n') : '<p class="hint">Aucun événement
 `;
 }
 
-export function registerDemoPage(app: FastifyInstance, db: ServiceDb): void {
+/** The id of the event of many tickets the service generates on request (`--attendees`). */
+export const GENERATED_EVENT_ID = 100;
+
+/** Whether every event the service holds is one of the demo events it makes itself. */
+export function holdsOnlyDemoData(db: ServiceDb): boolean {
+  const events = db.prepare('SELECT id, event_token FROM events').all() as {
+    id: number;
+    event_token: string;
+  }[];
+  return events.every(
+    (e) =>
+      DEMO_EVENTS.some((d) => d.id === e.id && d.event_token === e.event_token) ||
+      (e.id === GENERATED_EVENT_ID && /^BIG\d+$/.test(e.event_token)),
+  );
+}
+
+export const DEMO_OFF_TEXT =
+  'No demo page here: this service holds tickets of its own, and the page would show them to anyone.\n';
+
+/**
+ * `serve`: whether the page is served at all; by default only while the service holds nothing but
+ * the demo data it generates, decided at each request (data added meanwhile turns it off).
+ */
+export function registerDemoPage(app: FastifyInstance, db: ServiceDb, serve?: boolean): void {
   app.get(DEMO_PATH, async (_request, reply) => {
+    if (!(serve ?? holdsOnlyDemoData(db)))
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(DEMO_OFF_TEXT);
     const html = await renderDemoPage(db, { caLink: app.hasRoute({ method: 'GET', url: CA_PATH }) });
     return reply
       .code(200)

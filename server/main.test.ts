@@ -5,7 +5,9 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { insertEvent, openServiceDb } from './db.ts';
 import { DEMO_CODES, FESTIVAL_TOKEN, JAZZ_TOKEN } from './demo-data.ts';
+import { generateEvent } from './generate.ts';
 import { startPlainService } from './plain-service.ts';
 import { demoDb, tempDir } from './testing.ts';
 
@@ -121,6 +123,30 @@ describe('the service command', () => {
     const second = await start([]);
     expect(await validate(second.url, code)).toBe(200);
     await stop(second);
+  });
+
+  it('serves the demo page only for its own demo data, and warns that it shows valid tickets', async () => {
+    const demo = await start(['--attendees', '30']);
+    expect(demo.output).toMatch(
+      /Demo tickets to scan: \S+\/demo\n\s+Warning: +that page shows valid tickets/,
+    );
+    expect((await fetch(`${demo.url}demo`)).status).toBe(200);
+    await stop(demo);
+
+    // a --db file that holds an event the service did not make
+    const dir = tempDir();
+    dirs.push(dir);
+    const file = join(dir, 'venue.sqlite');
+    const db = openServiceDb(file);
+    insertEvent(db, generateEvent({ id: 41, attendees: 5, printed: 1, seed: 41, event_token: 'VENUE41' }));
+    db.close();
+    const venue = await start(['--db', file]);
+    expect(venue.output).toContain('Demo page: off');
+    expect(venue.output).not.toContain('Demo tickets to scan');
+    const res = await fetch(`${venue.url}demo`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('VENUE41');
+    await stop(venue);
   });
 
   it('keeps check-ins in the --db file across restarts', async () => {

@@ -6,6 +6,7 @@ import { buildServer } from './app.ts';
 import { CA_PATH, lanAddresses, machineNames, registerCaDownload, serviceCertificate } from './cert.ts';
 import { eventSummaries, hasEvent, insertEvent, openServiceDb, type ServiceDb } from './db.ts';
 import { DEMO_EVENTS } from './demo-data.ts';
+import { DEMO_PATH, GENERATED_EVENT_ID, holdsOnlyDemoData } from './demo-page.ts';
 import { answerCache } from './event-json.ts';
 import { parseUpstream } from './gateway.ts';
 import { generateEvent } from './generate.ts';
@@ -25,7 +26,6 @@ const USAGE = `Usage: npm start -- [options]   (or: tsx server/main.ts [options]
   -h, --help       show this help
 `;
 
-const GENERATED_EVENT_ID = 100;
 const DEFAULT_CERT_DIR = fileURLToPath(new URL('./.cert', import.meta.url));
 
 function fail(message: string): never {
@@ -185,7 +185,14 @@ async function main(): Promise<void> {
   }
   if (paceMbit !== undefined) lines.push(`  API answers paced at ${paceMbit} Mbit/s`);
   if (db) {
-    lines.push(`  Demo tickets to scan: ${scheme}://${shown}:${actualPort}/demo`);
+    if (holdsOnlyDemoData(db)) {
+      lines.push(
+        `  Demo tickets to scan: ${scheme}://${shown}:${actualPort}${DEMO_PATH}`,
+        `  Warning:  that page shows valid tickets: anyone who can open it${everywhere ? ' (anyone on this network)' : ''} can get in with them.`,
+      );
+    } else {
+      lines.push(`  Demo page: off (${DEMO_PATH} would show this data's valid tickets to anyone)`);
+    }
     lines.push(
       `  Data:     ${values.db === undefined ? 'in memory, fresh demo data' : resolve(values.db)}`,
       '',
