@@ -1,4 +1,5 @@
-// axe-core over every screen and every kind of notice, as the staff's phone shows them. Serious
+// axe-core over every screen and every kind of notice, as the staff's phone shows them, in the
+// light scheme and in the dark one a phone asks for at night. Serious
 // and critical findings fail, and so do missing landmarks and headings out of order. The viewport's fixed scale is a choice (see the README's
 // accessibility note), so axe's rule against it is left out, and that rule alone.
 import { readFileSync } from 'node:fs';
@@ -233,13 +234,16 @@ const cases: Case[] = [
   },
 ];
 
-test.describe('axe-core on every screen and notice', () => {
-  for (const { what, reach } of cases) {
-    test(what, async ({ page, service }) => {
-      const clock = (await reach(page, service)) === true;
-      expect(await findings(page, { clock })).toEqual([]);
-      // a notice without a button is still the one on screen: its timer was not reached
-      if (clock) await expect(notice(page)).toHaveClass(/notice-in/);
-    });
-  }
-});
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`axe-core on every screen and notice, ${colorScheme} scheme`, () => {
+    test.use({ colorScheme });
+    for (const { what, reach } of cases) {
+      test(what, async ({ page, service }) => {
+        const clock = (await reach(page, service)) === true;
+        expect(await findings(page, { clock })).toEqual([]);
+        // a notice without a button is still the one on screen: its timer was not reached
+        if (clock) await expect(notice(page)).toHaveClass(/notice-in/);
+      });
+    }
+  });
+}

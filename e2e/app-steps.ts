@@ -1,7 +1,7 @@
 // Steps inside a running app: moving between screens without a reload (the database stays open),
 // and a copy whose tables went missing under it (the app creates them whenever the database opens,
 // so only a running app can be left without them; every read then fails).
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, sql } from './fixtures.ts';
 
 export async function openWithoutTables(page: Page, address: string): Promise<void> {
@@ -18,4 +18,13 @@ export async function goInApp(page: Page, address: string): Promise<void> {
     dispatchEvent(new PopStateEvent('popstate'));
   }, address);
   await expect(page).toHaveURL(new URL(address, page.url()).href);
+}
+
+/** Tabs forward until the element has focus, as a keyboard user does. */
+export async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error('Tab never reached the control');
 }

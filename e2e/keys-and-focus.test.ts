@@ -3,6 +3,7 @@
 // drawn whole, as the screenshots show it.
 import type { Locator, Page } from '@playwright/test';
 import { FESTIVAL_ID } from '../server/demo-data.ts';
+import { tabTo } from './app-steps.ts';
 import { installCamera } from './camera.ts';
 import { openCheckin } from './checkin-world.ts';
 import { expect, openApp, type Service, test } from './fixtures.ts';
@@ -14,15 +15,6 @@ function focused(page: Page): Promise<string> {
     if (!a || a === document.body) return 'body';
     return a.id ? `#${a.id}` : `${a.tagName.toLowerCase()} ${(a.textContent ?? '').trim()}`;
   });
-}
-
-/** Tabs forward until the element has focus, as a keyboard user does. */
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    if (await target.evaluate((el) => el === document.activeElement)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error('Tab never reached the control');
 }
 
 test.describe('after a move to another screen', () => {

@@ -19,42 +19,12 @@ import {
   storeLocally,
   typeCode,
 } from './checkin-world.ts';
+import { contrast, over, parseColour, type RGBA } from './colour.ts';
 import { expect, openApp, sql, test } from './fixtures.ts';
 
 const festival = DEMO_CODES.festival;
 
-// --- contrast, as WCAG 2 defines it -------------------------------------------------------------
-
-type RGBA = [number, number, number, number];
-
-function parseColour(css: string): RGBA {
-  const m = css.match(/rgba?\(([^)]+)\)/);
-  if (!m) throw new Error(`not an rgb() colour: ${css}`);
-  const parts = m[1]!
-    .split(/[\s,/]+/)
-    .filter(Boolean)
-    .map(Number);
-  return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
-}
-
-/** `top` laid over an opaque `under`. */
-function over(top: RGBA, under: RGBA): RGBA {
-  const a = top[3];
-  return [0, 1, 2].map((i) => top[i]! * a + under[i]! * (1 - a)).concat(1) as RGBA;
-}
-
-function luminance([r, g, b]: RGBA): number {
-  const lin = (c: number) => {
-    const s = c / 255;
-    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-}
-
-function contrast(a: RGBA, b: RGBA): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
+// --- contrast, as WCAG 2 defines it (colour.ts) ------------------------------------------------
 
 interface TextSample {
   text: string;

@@ -124,6 +124,7 @@ function mount(): void {
   // 3. links are handled by one listener on the document (see installLinks), reading each
   //    link's target when it is activated; 4. Back
   bindBack(host);
+  followHeaderHeight(host, state.leave);
   // 5. the screen's own start-up
   const ctx: ScreenContext = {
     root: host,
@@ -137,6 +138,29 @@ function mount(): void {
   }
   if (moved) focusHeading(host);
   moved = true;
+}
+
+/**
+ * A long title wraps when the text is large, and the header grows with it (a band below it too,
+ * with a long name): what lies below the fixed header and band is placed by their heights as they
+ * stand, never hidden under them.
+ */
+function followHeaderHeight(root: HTMLElement, leave: (() => void)[]): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  const followed = [
+    { box: root.querySelector<HTMLElement>('header.bar'), name: '--bar-actual' },
+    { box: root.querySelector<HTMLElement>('.band'), name: '--band-actual' },
+  ].filter((f): f is { box: HTMLElement; name: string } => f.box !== null);
+  if (followed.length === 0) return;
+  const observer = new ResizeObserver(() => {
+    for (const { box, name } of followed)
+      root.style.setProperty(name, `${box.getBoundingClientRect().height}px`);
+  });
+  for (const { box } of followed) observer.observe(box);
+  leave.push(() => {
+    observer.disconnect();
+    for (const { name } of followed) root.style.removeProperty(name);
+  });
 }
 
 /**

@@ -27,8 +27,15 @@ import { type RowWindow, rowWindow } from './row-window.ts';
 import { EVERY_SALE, type Searchable, type SearchState, search, searchableOf } from './search.ts';
 import { textOf } from './text.ts';
 
-/** Every row has this height (see .attendee-row): the list places rows without measuring them. */
-const ROW_HEIGHT = 62;
+/**
+ * Every row has this height in rem (--row-height of .attendee-row): the list places rows without
+ * measuring them, at whatever size the phone's text setting gives the root font.
+ */
+const ROW_REM = 3.875;
+
+function rowHeight(): number {
+  return ROW_REM * (Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16);
+}
 /** The level of a row's heading: the rows sit right under the title bar's h1. */
 const ROW_HEADING = 'h2';
 /** How long the list waits after the last scroll or keystroke before it notes where it stands. */
@@ -352,7 +359,7 @@ export const screen: Screen = {
       count,
       rows: rowWindow(
         list,
-        ROW_HEIGHT,
+        rowHeight(),
         () => proto.cloneNode(true) as HTMLLIElement,
         (li, position) => fillRow(s, li, position),
       ),
