@@ -20,6 +20,7 @@ import { type GatewayOptions, registerGateway } from './gateway.ts';
 import { guessLimit } from './guess-limit.ts';
 import { Pacer } from './pace.ts';
 import { inlineScriptHashes, withScriptHashes } from './page-policy.ts';
+import { REQUEST_ID_HEADER, requestIdOf } from './request-id.ts';
 import { connectionTaken, SlicedBody } from './turns.ts';
 
 export const API_PREFIX = '/tarvel-api/';
@@ -307,7 +308,8 @@ function registerService(app: FastifyInstance, db: ServiceDb, options: BuildServ
   // No HEAD twin: a HEAD request must never admit anyone.
   app.get('/tarvel-api/tickets/validate', { exposeHeadRoute: false }, (request, reply) => {
     const { ticketcode, eventid } = request.query as Record<string, unknown>;
-    const result = answers.validate(ticketcode, eventid);
+    const requestId = requestIdOf(request.headers[REQUEST_ID_HEADER]);
+    const result = answers.validate(ticketcode, eventid, { requestId });
     if (result.status === 200) return sendAnswer(request, reply, result.text);
     return sendJson(reply, result.status, { error: result.error });
   });

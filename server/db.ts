@@ -60,6 +60,17 @@ CREATE TABLE IF NOT EXISTS printed_tickets (
   checked_in_at    TEXT
 );
 CREATE INDEX IF NOT EXISTS printed_code ON printed_tickets(event_id, ticket_code);
+
+-- The app's request ids, each with the validation it asked for and what came of it, so that a
+-- repeat gets the same answer instead of a second validation.
+CREATE TABLE IF NOT EXISTS request_ids (
+  id        TEXT PRIMARY KEY,
+  request   TEXT NOT NULL,
+  status    INTEGER NOT NULL,
+  event_id  INTEGER,
+  summary   TEXT,
+  answered  TEXT NOT NULL
+) WITHOUT ROWID;
 `;
 
 export function openServiceDb(path = ':memory:'): ServiceDb {
@@ -157,6 +168,18 @@ interface Statements {
   insertEvent: Database.Statement<EventRow>;
   insertAttendee: Database.Statement<Raw<AttendeeEntry>>;
   insertPrinted: Database.Statement<Raw<PrintedTicketEntry>>;
+  recallRequest: Database.Statement<[string], RememberedRequest>;
+  rememberRequest: Database.Statement<RememberedRequest & { id: string; answered: string }>;
+}
+
+/** What a request id was sent with, and what came of it. */
+export interface RememberedRequest {
+  /** The validation asked for: its code and its event, as `requestKey` writes them. */
+  request: string;
+  status: number;
+  event_id: number | null;
+  /** For a 200: the answer's `checkins` and `non_checkins`, as JSON. */
+  summary: string | null;
 }
 
 // Prepared once per connection; keyed weakly so closed databases are not kept alive.
@@ -226,6 +249,11 @@ function statements(db: ServiceDb): Statements {
     insertPrinted: db.prepare(
       `INSERT INTO printed_tickets (${PRINTED_COLUMNS.join(', ')})
        VALUES (${PRINTED_COLUMNS.map((c) => `:${c}`).join(', ')})`,
+    ),
+    recallRequest: db.prepare('SELECT request, status, event_id, summary FROM request_ids WHERE id = ?'),
+    rememberRequest: db.prepare(
+      `INSERT INTO request_ids (id, request, status, event_id, summary, answered)
+       VALUES (:id, :request, :status, :event_id, :summary, :answered)`,
     ),
   };
   statementCache.set(db, s);
@@ -378,6 +406,31 @@ export function admitInTransaction(
   }
 
   return known ? { status: 410, error: 'Already checked in' } : UNKNOWN_TICKET;
+}
+
+/**
+ * The validation a request asks for, as one text: its code, and its event as a number when it is
+ * one, so that a resend that writes the event id another way ("01") is the same request.
+ */
+export function requestKey(code: unknown, eventId: unknown): string {
+  return JSON.stringify([code ?? null, parseEventId(eventId) ?? eventId ?? null]);
+}
+
+/** What the request id was sent with before, if it was; inside the validation's transaction. */
+export function recallRequest(db: ServiceDb, id: string): RememberedRequest | undefined {
+  return statements(db).recallRequest.get(id);
+}
+
+/** Keeps the request id with what its validation did; inside the validation's transaction. */
+export function rememberRequest(db: ServiceDb, id: string, request: string, a: Admission, at: Date): void {
+  statements(db).rememberRequest.run({
+    id,
+    request,
+    status: a.status,
+    event_id: a.status === 200 ? a.id : null,
+    summary: a.status === 200 ? JSON.stringify({ checkins: a.checkins, non_checkins: a.non_checkins }) : null,
+    answered: at.toISOString(),
+  });
 }
 
 /** Admits whatever `code` names in event `eventId` (see admitInTransaction) and answers with the full lists. */

@@ -19,6 +19,10 @@ import {
   PRINTED_SELECT,
   type PrintedRow,
   printedEntry,
+  type RememberedRequest,
+  recallRequest,
+  rememberRequest,
+  requestKey,
   type ServiceDb,
   type ValidateOptions,
 } from './db.ts';
@@ -205,14 +209,34 @@ export class AnswerCache {
     }
   }
 
-  /** Validates as validateTicket does, in one IMMEDIATE transaction, and gives the answer's text. */
-  validate(code: unknown, eventId: unknown, options: ValidateOptions = {}): CachedValidation {
+  /**
+   * Validates as validateTicket does, in one IMMEDIATE transaction, and gives the answer's text.
+   * With a `requestId` seen before, nothing is validated: the answer is the first one's status,
+   * and for a 200 its summary with the lists as they stand now; 409 if the id came with another
+   * validation. A new id is kept with what its validation did, in the same transaction.
+   */
+  validate(
+    code: unknown,
+    eventId: unknown,
+    options: ValidateOptions & { requestId?: string } = {},
+  ): CachedValidation {
+    const { requestId } = options;
     try {
       return this.#db
         .transaction((): CachedValidation => {
           this.#check();
+          const key = requestKey(code, eventId);
+          if (requestId !== undefined) {
+            const seen = recallRequest(this.#db, requestId);
+            if (seen) return this.#again(seen, key);
+          }
           const a = admitInTransaction(this.#db, code, eventId, options);
-          if (a.status !== 200) return a;
+          if (requestId !== undefined)
+            rememberRequest(this.#db, requestId, key, a, (options.now ?? (() => new Date()))());
+          if (a.status !== 200) {
+            this.#seen = this.#stampOf();
+            return a;
+          }
           const kept = this.#events.get(a.id);
           if (kept && !(kept.attendees.rewrite(a.attendeeIds) && kept.printed.rewrite(a.printedIds))) {
             this.#events.delete(a.id);
@@ -228,6 +252,25 @@ export class AnswerCache {
       this.#forget();
       throw e;
     }
+  }
+
+  /** The answer to a request id seen before: what its validation came to, the lists as they are now. */
+  #again(seen: RememberedRequest, key: string): CachedValidation {
+    if (seen.request !== key)
+      return { status: 409, error: 'This request id was sent before with another validation' };
+    if (seen.status === 404) return { status: 404, error: 'Unknown ticket code' };
+    if (seen.status === 410) return { status: 410, error: 'Already checked in' };
+    if (seen.status !== 200 || seen.event_id === null || seen.summary === null)
+      return { status: 409, error: 'This request id was sent before with another validation' };
+    const { checkins, non_checkins } = JSON.parse(seen.summary) as {
+      checkins: unknown;
+      non_checkins: unknown;
+    };
+    const head = JSON.stringify({ id: seen.event_id, checkins, non_checkins });
+    return {
+      status: 200,
+      text: this.#answer(`${head.slice(0, -1)},"attendees":[`, this.#lists(seen.event_id)),
+    };
   }
 }
 

@@ -3,7 +3,11 @@
 import type { ValidationPayload } from '../src/service/wire.ts';
 
 export type ValidationResult =
-  { status: 200; body: ValidationPayload } | { status: 404; error: string } | { status: 410; error: string };
+  | { status: 200; body: ValidationPayload }
+  | { status: 404; error: string }
+  | { status: 410; error: string }
+  /** A request id seen before with another validation. */
+  | { status: 409; error: string };
 
 /** What `insertEvent` accepts: an event with every ticket it sold or printed. */
 export interface AttendeeInput {
