@@ -9,6 +9,7 @@
 // for that item's answer. Two sends never overlap either.
 import { sendQueuedValidation } from '../service/client.ts';
 import type { ValidationAnswer } from '../service/decode.ts';
+import { newRequestId } from '../service/request-id.ts';
 import {
   appDatabase,
   type ListsToSave,
@@ -117,9 +118,13 @@ function oldest(): Promise<PendingValidation | undefined> {
     let item: PendingValidation | undefined;
     appDatabase().transaction(
       (tx) =>
-        queryOldestPending(tx, (i) => {
-          item = i;
-        }),
+        queryOldestPending(
+          tx,
+          (i) => {
+            item = i;
+          },
+          newRequestId,
+        ),
       (err) => {
         console.log(`Database Error: ${err.message}`);
         resolve(undefined);
@@ -171,7 +176,14 @@ async function sendOne(item: PendingValidation): Promise<boolean> {
   let answer: ValidationAnswer<ListsToSave> | { kind: 'no-answer' };
   try {
     // Read in the database worker, as a staff validation's answer is: 17 MB of JSON stay off this thread.
-    answer = await sendQueuedValidation(String(item.code ?? ''), eventId, readValidationInWorker);
+    // With the id of the request it was queued from: a first try that reached the service gets
+    // its first answer back, not "déjà validé".
+    answer = await sendQueuedValidation(
+      String(item.code ?? ''),
+      eventId,
+      readValidationInWorker,
+      item.request_id,
+    );
     if (answer.kind !== 'no-answer') written = writeAnswer(item, answer);
   } finally {
     // Released once the answer's write has been requested: any later write comes after it.

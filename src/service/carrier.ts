@@ -91,7 +91,11 @@ export type CarryRequest =
       kind: 'carry';
       id: number;
       url: string;
-      init: { credentials?: RequestCredentials; referrerPolicy?: ReferrerPolicy };
+      init: {
+        credentials?: RequestCredentials;
+        referrerPolicy?: ReferrerPolicy;
+        headers?: Record<string, string>;
+      };
       summary: boolean;
       tee?: MessagePort;
     }
@@ -267,7 +271,11 @@ export function workerCarrier(start: () => Worker): Carrier {
           kind: 'carry',
           id,
           url: new URL(url, location.href).href,
-          init: { credentials: init.credentials, referrerPolicy: init.referrerPolicy },
+          init: {
+            credentials: init.credentials,
+            referrerPolicy: init.referrerPolicy,
+            headers: init.headers as Record<string, string> | undefined,
+          },
           summary: hooks.onSummaryValues !== undefined,
           tee: hooks.tee,
         } satisfies CarryRequest,

@@ -2,7 +2,14 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm, findEvent, holdActivity, onActivity, validateTicket } from './client.ts';
+import {
+  encodeForm,
+  findEvent,
+  holdActivity,
+  onActivity,
+  sendQueuedValidation,
+  validateTicket,
+} from './client.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -66,6 +73,21 @@ describe('requests', () => {
     expect(seen[0]!.headers.authorization).toBeUndefined();
     expect(seen[0]!.headers['x-requested-with']).toBeUndefined();
     expect(seen[0]!.headers['content-type']).toBeUndefined();
+  });
+
+  it("carry a validation's request id to the app's own origin, and nothing else does", async () => {
+    handler = answer(404, '{}');
+    seen.length = 0;
+    await validateTicket('A', '7', { requestId: 'id-of-one' });
+    await sendQueuedValidation('B', '7', undefined, 'id-of-two');
+    await validateTicket('C', '7');
+    await findEvent('EV');
+    expect(seen.map((s) => s.headers['vireon-request-id'])).toEqual([
+      'id-of-one',
+      'id-of-two',
+      undefined,
+      undefined,
+    ]);
   });
 
   it.each([

@@ -127,8 +127,8 @@ export function useBodyTee(source: TeeSource): void {
   teeSource = source;
 }
 
-// No retry, no header or credential of the app's own: a validation changes the service's state,
-// so a request is sent once. Its only time limit is on silence: nothing arriving for
+// No retry, no credential, no header of the app's own but a validation's id to its own origin: a
+// validation changes the service's state, so a request is sent once. Its only time limit is on silence: nothing arriving for
 // SILENCE_LIMIT_MS (no headers, or no new bytes of the body) ends it as a failure, so a door is
 // never left without an answer, while an answer that keeps arriving is never cut off.
 // (Not even the cache mode is set: "no-store" makes the browser add cache headers to the request.
@@ -137,36 +137,50 @@ async function get(
   path: string,
   pairs: readonly (readonly [string, string])[],
   onSummaryValues?: (values: Record<string, unknown>) => void,
+  requestId?: string,
 ): Promise<Raw> {
   begin();
   const transfer: Transfer = { received: 0, total: undefined };
   transfers.add(transfer);
   const tee = teeSource();
+  const url = `${getRootUrl()}${path}?${encodeForm(pairs)}`;
+  const init: RequestInit = { credentials: 'omit', referrerPolicy: 'no-referrer' };
+  // The one header of the app's own, and only to its own origin: the reference service and its
+  // gateway answer a repeat of the id with the first answer. Elsewhere it is no part of the
+  // protocol, and would cost every validation a preflight request.
+  if (requestId !== undefined && isOwnOrigin(url)) init.headers = { [REQUEST_ID_HEADER]: requestId };
   try {
-    const answer = await carrier(
-      `${getRootUrl()}${path}?${encodeForm(pairs)}`,
-      { credentials: 'omit', referrerPolicy: 'no-referrer' },
-      SILENCE_LIMIT_MS,
-      {
-        onLength: (total) => {
-          transfer.total = total;
-          tellProgress();
-        },
-        onBytes: (received) => {
-          transfer.received = received;
-          // More bytes than announced: a length that counts something else (a compressed answer
-          // whose encoding is hidden from the page); the share can no longer be told.
-          if (transfer.total !== undefined && transfer.received > transfer.total) transfer.total = undefined;
-          tellProgress();
-        },
-        onSummaryValues,
-        tee: tee?.port,
+    const answer = await carrier(url, init, SILENCE_LIMIT_MS, {
+      onLength: (total) => {
+        transfer.total = total;
+        tellProgress();
       },
-    );
+      onBytes: (received) => {
+        transfer.received = received;
+        // More bytes than announced: a length that counts something else (a compressed answer
+        // whose encoding is hidden from the page); the share can no longer be told.
+        if (transfer.total !== undefined && transfer.received > transfer.total) transfer.total = undefined;
+        tellProgress();
+      },
+      onSummaryValues,
+      tee: tee?.port,
+    });
     return answer && { ...answer, tee: tee?.token };
   } finally {
     transfers.delete(transfer);
     finish();
+  }
+}
+
+export const REQUEST_ID_HEADER = 'Vireon-Request-Id';
+
+function isOwnOrigin(url: string): boolean {
+  const here = globalThis.location?.origin;
+  if (!here) return false;
+  try {
+    return new URL(url, globalThis.location.href).origin === here;
+  } catch {
+    return false;
   }
 }
 
@@ -219,6 +233,8 @@ export interface ValidationOptions<L> {
    * success whatever becomes of the rest of the body.
    */
   onSummary?(summary: ValidationSummary): void;
+  /** The validation's id (`newRequestId`), sent along when the service is the app's own origin. */
+  requestId?: string;
 }
 
 export async function validateTicket<L = TicketLists>(
@@ -241,6 +257,7 @@ export async function validateTicket<L = TicketLists>(
         early = decodeValidationSummary(values);
         if (early) options.onSummary?.(early);
       }),
+    options.requestId,
   );
   // What the summary already told stands: the rest only decides what the copy can take.
   const validatedAnyway = (problem: string): ValidationAnswer<L> => ({
@@ -272,11 +289,17 @@ export async function sendQueuedValidation<L = TicketLists>(
   ticketcode: string,
   eventid: string,
   read: ValidationReader<L> = readValidationHere as unknown as ValidationReader<L>,
+  requestId?: string,
 ): Promise<ValidationAnswer<L> | { kind: 'no-answer' }> {
-  const raw = await get(VALIDATE_PATH, [
-    ['ticketcode', ticketcode],
-    ['eventid', eventid],
-  ]);
+  const raw = await get(
+    VALIDATE_PATH,
+    [
+      ['ticketcode', ticketcode],
+      ['eventid', eventid],
+    ],
+    undefined,
+    requestId,
+  );
   if (!raw) return { kind: 'no-answer' };
   if (raw.body === undefined || raw.status < 200 || raw.status >= 300)
     return decodeValidationAnswer(raw.status, undefined, eventIdOf(eventid)) as ValidationAnswer<L>;

@@ -181,6 +181,7 @@ export function prepareAnswer(req: PrepareRequest): Promise<PreparedAnswer> {
 const EVENT_ROWS = [
   ['lumora_attendees', 'event_id'],
   ['printed_tickets', 'event_id'],
+  ['pending_request_ids', 'event_id'],
   ['pending_validations', 'event_id'],
   ['validation_conflicts', 'event_id'],
   ['lumora_events', 'id'],

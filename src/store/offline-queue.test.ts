@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { SQLTransaction } from './database.ts';
 import { deleteEvent, populateDB, saveSyncedEvent, saveTicketLists } from './dboperations.ts';
 import {
   CONFLICT_REASONS,
@@ -15,6 +16,12 @@ import {
 import { type TestDb, testDb } from './test-db.ts';
 
 const AT = '2026-12-23T20:15:00.000Z';
+
+/** Ids made on demand, numbered, so that a test can tell which one an item got. */
+function newId() {
+  let n = 0;
+  return () => `made-${++n}`;
+}
 
 // Event 7: sale S1 of three tickets sharing the combo code COMBO1 (one already in), sale S2 of one,
 // two printed tickets (P2 already in). Event 8 holds the same codes, to show nothing crosses over.
@@ -64,9 +71,18 @@ async function ready(): Promise<TestDb> {
   return t;
 }
 
-async function queue(t: TestDb, match: OfflineMatch, code: string, eventId = '7', at = AT) {
+async function queue(
+  t: TestDb,
+  match: OfflineMatch,
+  code: string,
+  eventId = '7',
+  at = AT,
+  requestId?: string,
+) {
   let queued: boolean | undefined;
-  const err = await t.tx((tx) => queueOfflineValidation(tx, match, code, eventId, at, (q) => (queued = q)));
+  const err = await t.tx((tx) =>
+    queueOfflineValidation(tx, match, code, eventId, at, (q) => (queued = q), requestId),
+  );
   expect(err).toBeUndefined();
   return queued;
 }
@@ -123,6 +139,64 @@ describe('validating offline', () => {
   });
 });
 
+describe('the request ids of queued items', () => {
+  const ids = (t: TestDb) =>
+    t.select('SELECT pending_id, event_id, request_id FROM pending_request_ids ORDER BY 1');
+  const oldest = async (t: TestDb, made = newId()) => {
+    let item: unknown;
+    expect(await t.tx((tx) => queryOldestPending(tx, (i) => (item = i), made))).toBeUndefined();
+    return item as { id: number; code: string; request_id: string } | undefined;
+  };
+
+  it('are kept with each item, in a table of their own, and sent with it every time', async () => {
+    const t = await ready();
+    const columns = () => t.select("SELECT name FROM pragma_table_info('pending_validations') ORDER BY cid");
+    const before = await columns();
+    await queue(t, 'attendee', 'S-a1', '7', AT, 'first-request');
+    await queue(t, 'printed', 'P1', '7', AT, 'second-request');
+    expect(await columns()).toEqual(before);
+    expect(await ids(t)).toEqual([
+      { pending_id: 1, event_id: 7, request_id: 'first-request' },
+      { pending_id: 2, event_id: 7, request_id: 'second-request' },
+    ]);
+    expect(await oldest(t)).toMatchObject({ code: 'S-a1', request_id: 'first-request' });
+    expect(await oldest(t)).toMatchObject({ code: 'S-a1', request_id: 'first-request' });
+  });
+
+  it('an item queued without one gets one at its first send, and keeps it', async () => {
+    const t = await ready();
+    await queue(t, 'attendee', 'S-a1');
+    const made = newId();
+    expect(await oldest(t, made)).toMatchObject({ request_id: 'made-1' });
+    expect(await oldest(t, made)).toMatchObject({ request_id: 'made-1' });
+    expect(await ids(t)).toEqual([{ pending_id: 1, event_id: 7, request_id: 'made-1' }]);
+  });
+
+  it('nothing queued, no id kept', async () => {
+    const t = await ready();
+    expect(await queue(t, 'attendee', 'S-a2', '7', AT, 'unused')).toBe(false);
+    expect(await ids(t)).toEqual([]);
+  });
+
+  it.each([
+    ['sent', (tx: SQLTransaction) => takeSent(tx, 1, () => undefined)],
+    ['refused', (tx: SQLTransaction) => turnIntoConflict(tx, 1, CONFLICT_REASONS.unknown, 'x')],
+    ['its event removed', (tx: SQLTransaction) => deleteEvent(tx, 7)],
+    [
+      'given up',
+      (tx: SQLTransaction) => {
+        for (let n = 0; n < MAX_ATTEMPTS; n++) countFailedAttempt(tx, 1, 'x');
+      },
+    ],
+  ])('leave with their item: %s', async (_case, leave) => {
+    const t = await ready();
+    await queue(t, 'attendee', 'S-a1', '7', AT, 'one');
+    await queue(t, 'attendee', 'S-b1', '8', AT, 'other');
+    expect(await t.tx(leave)).toBeUndefined();
+    expect(await ids(t)).toEqual([{ pending_id: 2, event_id: 8, request_id: 'other' }]);
+  });
+});
+
 describe('writes of the lists while validations wait', () => {
   it('mark the queued tickets again, with the time they were let in, and nothing else', async () => {
     const t = await ready();
@@ -155,7 +229,7 @@ describe('writes of the lists while validations wait', () => {
     await queue(t, 'attendee', 'S-a1');
     await queue(t, 'attendee', 'S-b1');
     let oldest: unknown;
-    await t.tx((tx) => queryOldestPending(tx, (i) => (oldest = i)));
+    await t.tx((tx) => queryOldestPending(tx, (i) => (oldest = i), newId()));
     expect(oldest).toMatchObject({ code: 'S-a1', attempts: 0 });
     const id = (oldest as { id: number }).id;
     // The service answered for S-a1 (say another door's list shows it still open): only S-b1 stays marked.
@@ -173,7 +247,7 @@ describe('writes of the lists while validations wait', () => {
 describe('answers to queued items', () => {
   async function oldestId(t: TestDb): Promise<number> {
     let id = -1;
-    await t.tx((tx) => queryOldestPending(tx, (i) => (id = i?.id ?? -1)));
+    await t.tx((tx) => queryOldestPending(tx, (i) => (id = i?.id ?? -1), newId()));
     return id;
   }
 

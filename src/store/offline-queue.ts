@@ -14,6 +14,8 @@ export interface PendingValidation {
   code: string;
   queued_at: string;
   attempts: number;
+  /** The id every send of it carries (see src/service/request-id.ts). */
+  request_id: string;
 }
 
 export const OFFLINE_TABLES = [
@@ -21,6 +23,10 @@ export const OFFLINE_TABLES = [
     code VARCHAR(255), queued_at TIMESTAMP, attempts INTEGER NOT NULL DEFAULT 0)`,
   `CREATE TABLE IF NOT EXISTS validation_conflicts (id INTEGER PRIMARY KEY AUTOINCREMENT, event_id INTEGER,
     code VARCHAR(255), reason VARCHAR(255), queued_at TIMESTAMP, answered_at TIMESTAMP)`,
+  // The request id of each queued item, in a table of its own so that the queue's table stays as
+  // it was: the id of the request the item was queued from, sent again with every resend.
+  `CREATE TABLE IF NOT EXISTS pending_request_ids (pending_id INTEGER PRIMARY KEY, event_id INTEGER,
+    request_id VARCHAR(64) NOT NULL)`,
 ];
 
 export const OFFLINE_INDEXES = [
@@ -52,10 +58,17 @@ const MARK_PRINTED = `UPDATE printed_tickets SET checked_in = 'true', checked_in
 // the copy came in while the notice waited for the tap) is not queued, and not let in.
 const QUEUE = `INSERT INTO pending_validations (event_id, code, queued_at, attempts)
   SELECT ?2, ?1, ?3, 0 WHERE changes() > 0`;
+// Right after the item, if it was queued: the last row inserted is the item.
+const QUEUE_ID = `INSERT INTO pending_request_ids (pending_id, event_id, request_id)
+  SELECT last_insert_rowid(), ?2, ?4 WHERE changes() > 0`;
+// After items leave the queue: their ids go with them.
+const FORGET_IDS =
+  'DELETE FROM pending_request_ids WHERE pending_id NOT IN (SELECT id FROM pending_validations)';
 
 /**
- * Marks the tickets the code found open and queues the validation, in the caller's transaction.
- * `queued(false)`: nothing was open any more, so nothing was written.
+ * Marks the tickets the code found open and queues the validation, in the caller's transaction,
+ * with the request id of the failed request it comes from (`requestId`). `queued(false)`: nothing
+ * was open any more, so nothing was written.
  */
 export function queueOfflineValidation(
   tx: SQLTransaction,
@@ -64,10 +77,14 @@ export function queueOfflineValidation(
   eventId: string | undefined,
   at: string,
   queued: (done: boolean) => void,
+  requestId?: string,
 ): void {
   const args = [code, eventId ?? null, at];
   tx.executeSql(match === 'attendee' ? MARK_ATTENDEES : MARK_PRINTED, args);
-  tx.executeSql(QUEUE, args, (_t, rs) => queued(rs.rowsAffected > 0));
+  tx.executeSql(QUEUE, args, (t, rs) => {
+    if (rs.rowsAffected > 0 && requestId !== undefined) t.executeSql(QUEUE_ID, [...args, requestId]);
+    queued(rs.rowsAffected > 0);
+  });
 }
 
 // Each branch walks the queue of the event (a handful of rows) and probes the ticket indexes;
@@ -101,11 +118,31 @@ export function remarkQueued(tx: SQLTransaction, eventId: number | string | null
   tx.executeSql(REMARK_PRINTED, [eventId]);
 }
 
-export function queryOldestPending(tx: SQLTransaction, ok: (item: PendingValidation | undefined) => void) {
+/**
+ * The oldest queued item, with its request id. An item queued without one (by an earlier
+ * version, or from no request) is given `newId()` now, kept for all its later sends.
+ */
+export function queryOldestPending(
+  tx: SQLTransaction,
+  ok: (item: PendingValidation | undefined) => void,
+  newId: () => string,
+) {
   tx.executeSql(
-    'SELECT id, event_id, code, queued_at, attempts FROM pending_validations ORDER BY id LIMIT 1',
+    `SELECT p.id, p.event_id, p.code, p.queued_at, p.attempts, r.request_id FROM pending_validations AS p
+       LEFT JOIN pending_request_ids AS r ON r.pending_id = p.id ORDER BY p.id LIMIT 1`,
     [],
-    (_t, rs) => ok(rs.rows.length ? (rs.rows.item(0) as unknown as PendingValidation) : undefined),
+    (t, rs) => {
+      if (!rs.rows.length) return ok(undefined);
+      const item = { ...rs.rows.item(0) } as unknown as PendingValidation;
+      if (typeof item.request_id !== 'string' || item.request_id === '') {
+        item.request_id = newId();
+        t.executeSql(
+          'INSERT OR REPLACE INTO pending_request_ids (pending_id, event_id, request_id) VALUES (?, ?, ?)',
+          [item.id, item.event_id as number, item.request_id],
+        );
+      }
+      ok(item);
+    },
   );
 }
 
@@ -118,6 +155,7 @@ export function takeSent(tx: SQLTransaction, id: number, then: (tx: SQLTransacti
   tx.executeSql('SELECT id FROM pending_validations WHERE id = ?', [id], (t, rs) => {
     if (!rs.rows.length) return;
     t.executeSql('DELETE FROM pending_validations WHERE id = ?', [id]);
+    t.executeSql(FORGET_IDS);
     then(t);
   });
 }
@@ -130,6 +168,7 @@ export function turnIntoConflict(tx: SQLTransaction, id: number, reason: string,
     [reason, answeredAt, id],
   );
   tx.executeSql('DELETE FROM pending_validations WHERE id = ?', [id]);
+  tx.executeSql(FORGET_IDS);
 }
 
 /**
@@ -144,6 +183,7 @@ export function countFailedAttempt(tx: SQLTransaction, id: number, answeredAt: s
     [CONFLICT_REASONS.refused, answeredAt, id, MAX_ATTEMPTS],
   );
   tx.executeSql('DELETE FROM pending_validations WHERE id = ? AND attempts >= ?', [id, MAX_ATTEMPTS]);
+  tx.executeSql(FORGET_IDS);
 }
 
 const countOf = (rs: SQLResultSet) => Number(rs.rows.length ? rs.rows.item(0).n : 0) || 0;

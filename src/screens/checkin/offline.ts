@@ -25,7 +25,12 @@ const ALREADY_VALIDATED = 'Désolé, ce ticket a déjà été validé pour cet �
  * The connection notice for a ticket the copy holds as open: it stays, with "Fermer" (nothing
  * more happens) and "Valider hors ligne".
  */
-export function offerOfflineValidation(s: CheckinState, code: string, match: OfflineMatch): void {
+export function offerOfflineValidation(
+  s: CheckinState,
+  code: string,
+  match: OfflineMatch,
+  requestId: string,
+): void {
   const box = document.createElement('div');
   box.className = 'offline-offer';
   const sentence = document.createElement('p');
@@ -42,19 +47,28 @@ export function offerOfflineValidation(s: CheckinState, code: string, match: Off
     if (used || !live(s)) return;
     used = true;
     closeAlert();
-    validateOffline(s, code, match);
+    validateOffline(s, code, match, requestId);
   });
   box.append(sentence, button);
   lumoraAlert({ icon: 'exclamation-triangle', text: 'Problème de connexion' }, box, 'lumora-red', 'yes');
 }
 
-function validateOffline(s: CheckinState, code: string, match: OfflineMatch): void {
+/** `requestId`: the failed request's, kept by the queued item for every resend. */
+function validateOffline(s: CheckinState, code: string, match: OfflineMatch, requestId: string): void {
   let queued = false;
   appDatabase().transaction(
     (tx) =>
-      queueOfflineValidation(tx, match, code, s.eventId, new Date().toISOString(), (done) => {
-        queued = done;
-      }),
+      queueOfflineValidation(
+        tx,
+        match,
+        code,
+        s.eventId,
+        new Date().toISOString(),
+        (done) => {
+          queued = done;
+        },
+        requestId,
+      ),
     (err) => {
       // Rolled back whole: nothing marked, nothing queued.
       logWriteError(err);

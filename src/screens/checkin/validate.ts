@@ -11,6 +11,7 @@ import { showPromptDialog } from '../../platform/dialogs/prompt.ts';
 import { openScanner } from '../../platform/scanner/index.ts';
 import { validateTicket } from '../../service/client.ts';
 import type { ValidationSummary } from '../../service/decode.ts';
+import { newRequestId } from '../../service/request-id.ts';
 import {
   appDatabase,
   type ListsToSave,
@@ -167,11 +168,15 @@ function saveData(s: CheckinState, code: string, match: LocalMatch): void {
     lumoraAlert({ icon: 'check-circle', text: 'Ticket Validé' }, block, 'lumora-green', 'yes');
     tellResult('success');
   };
+  // One id per validation: a repeat of its request is answered with its first answer, and a
+  // validation queued from it keeps it.
+  const requestId = newRequestId();
   // The sender of offline validations waits while this one's request and answer are handled.
   const answered = staffValidation(() =>
     validateTicket(code, s.eventId, {
       read: readValidationInWorker,
       onSummary: tellValidated,
+      requestId,
     }),
   );
   void holdProgress(
@@ -205,7 +210,7 @@ function saveData(s: CheckinState, code: string, match: LocalMatch): void {
         );
       } else if (match !== 'none') {
         // The copy holds the ticket as open: the staff may let it in on the phone's word.
-        offerOfflineValidation(s, code, match);
+        offerOfflineValidation(s, code, match, requestId);
       } else {
         tellConnectionProblem();
       }
