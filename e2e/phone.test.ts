@@ -164,6 +164,13 @@ test.describe('on a phone over HTTPS', () => {
     // (Chromium gives the reason as "An SSL certificate error occurred when fetching the script", at
     // times as an unknown error.)
     await expect.poll(() => warnings).toEqual([expect.stringMatching(/Failed to register a ServiceWorker/)]);
+    // and the home screen says so, with where to read about it
+    await expect(page.locator('#offline-reason')).toHaveText(
+      'Démarrage hors ligne indisponible : certificat non approuvé',
+    );
+    await expect(page.locator('#offline-unavailable .home-status-hint')).toContainText(
+      'Trying it on a phone',
+    );
     expect(
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r === undefined)),
     ).toBe(true);

@@ -6,6 +6,7 @@ import { lumoraAlert } from '../../frame/notice.ts';
 import type { Screen, ScreenContext } from '../../frame/screen.ts';
 import { showConfirm } from '../../platform/dialogs/alert.ts';
 import { type PromptAnswer, showPromptDialog } from '../../platform/dialogs/prompt.ts';
+import { type OfflineStatus, onOfflineStatus, type WorkerProblem } from '../../platform/offline/index.ts';
 import { closeScanner, openScanner } from '../../platform/scanner/index.ts';
 import { takeWedgeCodes } from '../../platform/wedge/index.ts';
 import {
@@ -18,6 +19,24 @@ import {
 import { type EventToSave, syncFromService } from '../event-answer.ts';
 import { bindAboutOverlay } from './about-overlay.ts';
 import template from './layout.html?raw';
+
+const WORKER_PROBLEMS: Record<WorkerProblem, string> = {
+  certificate: 'Démarrage hors ligne indisponible : certificat non approuvé',
+  unsupported: 'Démarrage hors ligne indisponible : navigateur non compatible',
+  refused: 'Démarrage hors ligne indisponible : enregistrement refusé',
+};
+
+/** What the console alone would otherwise say about the phone's hold on the app. */
+function showOfflineStatus(root: HTMLElement, s: OfflineStatus): void {
+  const offline = root.querySelector<HTMLElement>('#offline-unavailable');
+  const reason = root.querySelector<HTMLElement>('#offline-reason');
+  if (offline && reason) {
+    offline.hidden = s.worker === undefined;
+    reason.textContent = s.worker ? WORKER_PROBLEMS[s.worker] : '';
+  }
+  const storage = root.querySelector<HTMLElement>('#storage-not-persisted');
+  if (storage) storage.hidden = !s.storageRefused;
+}
 
 /** How long the success notice stays before the check-in screen opens. */
 const MOVE_DELAY_MS = 5000;
@@ -160,6 +179,7 @@ export const screen: Screen = {
     });
     root.querySelector('#maker-link')?.setAttribute('href', `${getRootUrl()}/`);
     bindAboutOverlay(root, ctx);
+    ctx.onLeave(onOfflineStatus((s) => showOfflineStatus(root, s)));
     ctx.onLeave(closeScanner);
     // A hand scanner's event code is a code typed in the prompt, without the prompt.
     ctx.onLeave(
