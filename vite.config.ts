@@ -1,4 +1,5 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { compressPlugin } from './scripts/vite-plugin-compress.ts';
 import { enginePlugin } from './scripts/vite-plugin-engine.ts';
 import { offlinePlugin } from './scripts/vite-plugin-offline.ts';
 
@@ -42,7 +43,7 @@ if (serviceUrl && !/^https?:\/\/[^/?#]+$/.test(serviceUrl)) {
 export default defineConfig({
   // Relative asset paths: the built app works from any folder of any static server.
   base: './',
-  plugins: [offlinePlugin({ serviceUrl }), preloadApp()],
+  plugins: [offlinePlugin({ serviceUrl }), preloadApp(), compressPlugin()],
   define: {
     __VIREON_SERVICE_URL__: JSON.stringify(serviceUrl),
   },

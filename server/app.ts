@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { chooseEncoding, gzipPieces, streamCompressor } from './compress.ts';
+import { keepToFreshCopies } from './compressed-copies.ts';
 import { insertEvent, openServiceDb, type ServiceDb } from './db.ts';
 import { DEMO_EVENTS } from './demo-data.ts';
 import { registerDemoPage } from './demo-page.ts';
@@ -238,7 +239,9 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     }
   };
 
-  const cacheHeadersFor = (reply: FastifyReply, filePath: string) => {
+  const cacheHeadersFor = (reply: FastifyReply, sentPath: string) => {
+    // A compressed copy made by the build (name.br, name.gz) is told by the name it stands for.
+    const filePath = sentPath.replace(/\.(?:br|gz)$/, '');
     const rel = relative(distDir, filePath).split(sep).join('/');
     // Vite puts content-hashed names under assets/, so those never change;
     // everything else (index.html, sw.js, the manifest) must be revalidated
@@ -253,11 +256,18 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   };
 
   if (hasDist) {
+    app.addHook('onRequest', async (request) => {
+      if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url))
+        keepToFreshCopies(distDir, request);
+    });
     app.register(fastifyStatic, {
       root: distDir,
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      // The build writes a brotli and a gzip copy of each text and wasm file: sent when the browser
+      // accepts one, with Vary: Accept-Encoding; the file itself otherwise.
+      preCompressed: true,
       setHeaders: cacheHeadersFor,
     });
   }
