@@ -13,13 +13,18 @@ export type PlainFault = (req: IncomingMessage, res: ServerResponse) => boolean;
 export interface PlainService {
   url: string;
   db: ServiceDb;
-  /** Every request that reached it: its target (path and query) and its headers. */
-  requests: { url: string; headers: IncomingMessage['headers'] }[];
+  /** Every request that reached it: its method, target (path and query) and headers. */
+  requests: { method: string; url: string; headers: IncomingMessage['headers'] }[];
   /** The validations it made (200 answers to a validate request). */
   validations: () => number;
   /** The answers it gave of its own (not a fault's), as they went on the wire. */
   answers: { status: number; headers: Record<string, string>; body: Buffer }[];
   setFault(fault: PlainFault | null): void;
+  /**
+   * Validations are made at once but their answers wait for `gate` (null: none waits), as with a
+   * service that recorded a check-in and whose answer is lost on the way.
+   */
+  holdAnswers(gate: Promise<void> | null): void;
   close(): Promise<void>;
 }
 
@@ -65,10 +70,11 @@ export async function startPlainService(db: ServiceDb): Promise<PlainService> {
   const requests: PlainService['requests'] = [];
   let fault: PlainFault | null = null;
   let validations = 0;
+  let held: Promise<void> | null = null;
   const sent: Sent = [];
   const server = createServer((req, res) => {
     const target = req.url ?? '/';
-    requests.push({ url: target, headers: req.headers });
+    requests.push({ method: req.method ?? '', url: target, headers: req.headers });
     if (fault?.(req, res)) return;
     const url = new URL(target, 'http://plain');
     if (req.method !== 'GET') return sendError(res, 405, 'Method not allowed', sent);
@@ -79,9 +85,13 @@ export async function startPlainService(db: ServiceDb): Promise<PlainService> {
     }
     if (url.pathname === '/tarvel-api/tickets/validate') {
       const result = answers.validate(one(url.searchParams, 'ticketcode'), one(url.searchParams, 'eventid'));
-      if (result.status !== 200) return sendError(res, result.status, result.error, sent);
-      validations++;
-      return void sendText(req, res, result.text, sent);
+      const answer = () =>
+        result.status === 200
+          ? void sendText(req, res, result.text, sent)
+          : sendError(res, result.status, result.error, sent);
+      if (result.status === 200) validations++;
+      if (held) return void held.then(answer);
+      return answer();
     }
     sendError(res, 404, 'Not found', sent);
   });
@@ -94,6 +104,9 @@ export async function startPlainService(db: ServiceDb): Promise<PlainService> {
     answers: sent,
     setFault: (f) => {
       fault = f;
+    },
+    holdAnswers: (gate) => {
+      held = gate;
     },
     close: () =>
       new Promise<void>((resolve) => {
