@@ -317,7 +317,7 @@ test.describe('resync', () => {
     await expectFigures(page, '19', '5', '26%');
   });
 
-  test('a validation that ends while a resync is outstanding shows no resync notice; the resync then shows its own', async ({
+  test('a validation that ends while a resync is outstanding shows no resync notice; the resync shows its own after it', async ({
     page,
     service,
   }) => {
@@ -341,6 +341,12 @@ test.describe('resync', () => {
       }).observe(document.getElementById('notice')!, { childList: true });
     });
     held.open();
+    // the resync's notice answers no code: it does not cover the result, it comes after it
+    await expect(page.locator('#nprogress')).toHaveCount(0);
+    await sql(page, 'SELECT 1');
+    await expect(noticeTitle(page)).toHaveText('Ticket Validé');
+    expect(titles).toEqual([]);
+    await notice(page).locator('.notice-close').click();
     await expectNotice(page, 'Resynchronisation terminée');
     await expectFigures(page, '19', '6', '32%');
     await sql(page, 'SELECT 1');

@@ -1,4 +1,5 @@
-// The camera at a door with a queue: continuous scanning (one tap, then ticket after ticket), the
+// The camera at a door with a queue: continuous scanning (one tap, then ticket after ticket, a
+// plain let-in closing by itself, the ticket just let in passed over while still held up), the
 // torch and the choice of camera. Through the test camera, so the app's real decoder reads real
 // frames; the page clock is held still, so the moment after a reopening lasts until the test
 // moves the clock on.
@@ -15,7 +16,7 @@ import {
   torchRequests,
   videoReads,
 } from './camera.ts';
-import { expectNotice, holdRequests, notice, openCheckin, typeCode } from './checkin-world.ts';
+import { expectNotice, holdRequests, notice, noticeTitle, openCheckin, typeCode } from './checkin-world.ts';
 import { expect, type Service, test } from './fixtures.ts';
 import { openHome, T0 } from './home-steps.ts';
 
@@ -58,18 +59,31 @@ test.describe('continuous scanning', () => {
     await page.getByText('Scan continu', { exact: true }).click();
     await expect(toggle).toBeChecked();
 
-    // 1. a ticket let in; its "Fermer" brings the camera back at once
+    // 1. a plain let-in (no tickets left, no button) goes by itself after 1500 ms
     await showCode(page, F.singleOpen.qr);
     await page.click('#scanTicket');
     await expectNotice(page, 'Ticket Validé');
     await expect(view(page)).toHaveCount(0);
-    await notice(page).locator('.notice-close').click();
-    // the ticket still held up is not read again
+    await page.clock.runFor(1499);
+    await expect(notice(page)).toHaveClass(/notice-in/);
+    await page.clock.runFor(1);
+    await expect(notice(page)).toHaveClass(/notice-out/);
+    // the ticket still held up is passed over, for 10 s after its let-in
     await passesOver(page, service);
+    await page.clock.runFor(8400);
+    await passesOver(page, service);
+    await page.clock.runFor(100);
+    await expectNotice(page, 'Ticket déjà validé');
+    await showNothing(page);
+    await notice(page).locator('.notice-close').click();
+    await expect(view(page)).toBeVisible();
 
-    // 2. the next ticket; Escape closes its notice
+    // 2. a let-in with tickets of its sale still to validate stays; Escape closes it
     await showCode(page, F.saleOfThree.openQr);
     await expectNotice(page, 'Ticket Validé');
+    await expect(notice(page).locator('.combo-button')).toHaveCount(1);
+    await page.clock.runFor(5000);
+    await expect(notice(page)).toHaveClass(/notice-in/);
     await page.keyboard.press('Escape');
     await passesOver(page, service);
 
@@ -77,19 +91,22 @@ test.describe('continuous scanning', () => {
     await showCode(page, 'NOPE-1');
     await expectNotice(page, 'Ce ticket est invalide');
     await expect(view(page)).toHaveCount(0);
-    await page.clock.runFor(5000);
-    await passesOver(page, service);
+    await showNothing(page);
+    await page.clock.runFor(4999);
+    await expect(notice(page)).toHaveClass(/notice-in/);
+    await page.clock.runFor(1);
+    await expect(view(page)).toBeVisible();
 
-    // 4. a ticket refused by the phone; Enter on its "Fermer"
+    // 4. a ticket refused by the phone; Enter on its "Fermer". A refusal is no let-in: held up
+    // again, it is read again, and refused again
     await showCode(page, F.saleOfThree.usedQr);
     await expectNotice(page, 'Ticket déjà validé');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Fermer');
+    const refused = await notice(page).getAttribute('aria-labelledby');
     await page.keyboard.press('Enter');
-    await expect(view(page)).toBeVisible();
-
-    // two seconds after the reopening, the same ticket held up is read as a new presentation
-    await page.clock.runFor(2000);
+    await expect(notice(page)).not.toHaveAttribute('aria-labelledby', refused ?? '');
     await expectNotice(page, 'Ticket déjà validé');
+    await showNothing(page);
     await notice(page).locator('.notice-close').click();
     await expect(view(page)).toBeVisible();
 
@@ -123,7 +140,7 @@ test.describe('continuous scanning', () => {
     expect(await liveTracks(page)).toBe(0);
   });
 
-  test('a notice replaced by a late answer counts as gone: the camera opens again over the newcomer', async ({
+  test('a late answer to an older code waits for its turn, and the camera stays shut until it has gone', async ({
     page,
     service,
   }) => {
@@ -137,8 +154,16 @@ test.describe('continuous scanning', () => {
     await page.click('#scanTicket');
     await expectNotice(page, 'Ticket déjà validé');
     await expect(view(page)).toHaveCount(0);
+    await showNothing(page);
     held.open();
-    await expect(notice(page).locator('.notice-title-text')).toHaveText('Ce ticket est invalide');
+    await expect(page.locator('#notice')).toHaveAttribute('data-waiting', '1');
+    await expect(noticeTitle(page)).toHaveText('Ticket déjà validé');
+    await notice(page).locator('.notice-close').click();
+    // the older answer now, named by its own code; the camera waits for it to go
+    await expectNotice(page, 'Ce ticket est invalide');
+    await expect(notice(page).locator('.lumora-ticket')).toHaveText('SLOW-1');
+    await expect(view(page)).toHaveCount(0);
+    await page.clock.runFor(5000);
     await passesOver(page, service);
     await expect(page.locator('#notice > *')).toHaveCount(1);
   });

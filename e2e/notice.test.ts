@@ -17,7 +17,7 @@ const holdNoticeAnimations = (page: Page, at: 'start' | 'end') =>
     for (const a of el?.getAnimations({ subtree: false }) ?? []) {
       a.pause();
       const end = a.effect?.getComputedTiming().endTime;
-      a.currentTime = where === 'start' ? 0 : Number(end ?? 0) - 1;
+      a.currentTime = where === 'start' ? 0 : Number(end ?? 0);
     }
   }, at);
 
@@ -69,7 +69,7 @@ test.describe('notice', () => {
     await expect(n).toHaveCount(1);
   });
 
-  test('a notice replaces the last one at once, and an older timer dismisses the newer notice', async ({
+  test('a notice replaces the last one at once, and each timer closes only its own notice', async ({
     page,
     service,
   }) => {
@@ -86,11 +86,13 @@ test.describe('notice', () => {
     await expect(notice(page)).toHaveClass(/notice-in/);
     await expect(notice(page).locator('.notice-close')).toHaveText('Fermer');
 
-    await page.clock.runFor(1999);
-    await expect(notice(page)).not.toHaveClass(/notice-out/);
-    await page.clock.runFor(1);
-    await expect(notice(page)).toHaveClass(/notice-out/);
+    // the first notice's timer went with it: the one on screen stays until "Fermer"
+    await page.clock.runFor(2000);
+    await page.clock.runFor(30_000);
+    await expect(notice(page)).toHaveClass(/notice-in/);
     await expect(notice(page).locator('.notice-title-text')).toHaveText('Événement non trouvé');
+    await notice(page).locator('.notice-close').click();
+    await expect(notice(page)).toHaveClass(/notice-out/);
   });
 
   test('from its entrance until it is out of sight the notice takes every tap, over the progress bar too', async ({
@@ -108,8 +110,11 @@ test.describe('notice', () => {
     // still rising from below: a tap where "Token" lies does not reach the control
     await holdNoticeAnimations(page, 'start');
     expect(await tapTokenControl(page, token)).toBe(false);
+    // at rest its "Fermer" lies over the bottom menu: what a tap there hits is the notice's
     await holdNoticeAnimations(page, 'end');
-    expect(await tapTokenControl(page, token)).toBe(false);
+    expect(
+      await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('#notice') !== null, token),
+    ).toBe(true);
     const atBar = await page.evaluate(() => {
       const bar = document.querySelector('#nprogress .bar')!.getBoundingClientRect();
       const hit = document.elementFromPoint(bar.left + bar.width / 2, bar.top + 1);

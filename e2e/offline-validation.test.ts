@@ -124,7 +124,8 @@ test.describe('validating offline', () => {
     await expect(noticeMessage(page)).toHaveText(
       'Ce ticket sera envoyé au service dès que la connexion sera rétablie.',
     );
-    await expect(notice(page).locator('.notice-icon .icon-check-circle')).toHaveCount(1);
+    // a clock, not the green's check: told apart without its colour
+    await expect(notice(page).locator('.notice-icon .icon-clock')).toHaveCount(1);
     await expectFigures(page, '5', '3', '60%');
     await expect(page.locator('#pending-count')).toHaveText("En attente d'envoi : 1");
     await expect(page.locator('#conflict-count')).toBeHidden();

@@ -1,6 +1,6 @@
 // Validations that overlap: two phones at two doors with the same ticket, and one phone that reads
-// the same ticket twice before the first answer is back. The service admits a ticket once; the
-// phones must tell exactly one success between them, never two.
+// the same ticket twice before the first answer is back (it is sent once). The service admits a
+// ticket once; the phones must tell exactly one success between them, never two.
 import type { BrowserContext, Page } from '@playwright/test';
 import type { ServiceDb } from '../server/db.ts';
 import { DEMO_CODES, FESTIVAL_ID } from '../server/demo-data.ts';
@@ -156,7 +156,7 @@ test.describe('one phone, the same code twice before the first answer', () => {
     },
   ];
   for (const w of ways) {
-    test(`${w.how}: the service admits it once; one "Ticket Validé" and one refusal, never two successes`, async ({
+    test(`${w.how}: the code is sent once; one "Ticket Validé", and the phone refuses it afterwards`, async ({
       page,
       service,
     }) => {
@@ -171,9 +171,6 @@ test.describe('one phone, the same code twice before the first answer', () => {
       page.on('request', (r) => {
         if (new URL(r.url()).pathname === VALIDATE) issued.push(r.url());
       });
-      // The first answer waits until the page has sent the second. The browser holds a second
-      // identical GET back until the first one's answer has begun (its HTTP cache lets one
-      // request per address through at a time), so the service sees them one after the other.
       const first = gate();
       let arrived = 0;
       service.setFault(async (req) => {
@@ -183,16 +180,19 @@ test.describe('one phone, the same code twice before the first answer', () => {
       });
       await w.present(page, code);
       await expect.poll(() => arrived).toBe(1);
+      // presented again while its answer is still out: taken, and neither checked nor sent again
       await w.present(page, code);
-      await expect.poll(() => issued.length).toBe(2);
+      await expect(page.locator('.scanner-view, dialog.prompt-dialog')).toHaveCount(0);
       await expect(notice(page)).toHaveCount(0);
       first.open();
-      await expect.poll(() => arrived).toBe(2);
-
-      await expect.poll(notices).toHaveLength(2);
-      expect((await notices()).sort()).toEqual(['Ticket Validé', 'Ticket déjà validé']);
-      expect(admitted(service.db, [ticket.simple])).toEqual([1]);
+      await expect.poll(notices).toEqual(['Ticket Validé']);
       await expectFigures(page, '19', '6', '32%');
+      await notice(page).locator('.notice-close').click();
+      await w.present(page, code);
+      await expect.poll(notices).toEqual(['Ticket Validé', 'Ticket déjà validé']);
+      expect(issued).toHaveLength(1);
+      expect(arrived).toBe(1);
+      expect(admitted(service.db, [ticket.simple])).toEqual([1]);
       expect(seen.errors).toEqual([]);
     });
   }

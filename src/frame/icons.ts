@@ -1,5 +1,5 @@
 // The glyph names the screens use, mapped to today's Font Awesome glyphs; only these are bundled.
-import { faKeyboard } from '@fortawesome/free-regular-svg-icons';
+import { faClock, faKeyboard } from '@fortawesome/free-regular-svg-icons';
 import {
   faAngleRight,
   faArrowsRotate,
@@ -33,6 +33,7 @@ const GLYPHS = {
   'exclamation-circle': faCircleExclamation,
   'caret-left': faCaretLeft,
   'angle-right': faAngleRight,
+  clock: faClock,
   times: faXmark,
   trash: faTrash,
 } as const satisfies Record<string, Glyph>;

@@ -18,11 +18,23 @@ export const AUTO_CLOSE_MS = 5000;
 export interface NoticeOptions {
   /**
    * A state the staff must not miss rather than a result: the notice has no close button and no
-   * timer, `closeAlert` (any other notice's timer) leaves it in place, and a notice shown over it
-   * gives way to it again once dismissed. Only `releaseAlert` lets it go.
+   * timer, `closeAlert` leaves it in place, and a notice shown over it gives way to it again once
+   * dismissed. Only `releaseAlert` lets it go.
    */
   pinned?: boolean;
+  /**
+   * The notice answers a code the staff presented: a notice that answers none (a resync, a write
+   * that failed) waits until no such answer is on screen, or still to come (`holdOthersWhile`).
+   */
+  result?: boolean;
+  /** The line that names the ticket the notice is about, under the message; shown as text. */
+  ticket?: string;
+  /** A notice with "Fermer" that also closes by itself, this long after it was shown. */
+  autoCloseMs?: number;
 }
+
+/** How a notice went: dismissed (its timer, "Fermer", a caller), or replaced by the next one. */
+export type NoticeGone = 'closed' | 'replaced';
 
 /** Shows the pinned notice again; set while one is pinned. */
 let pinned: (() => void) | undefined;
@@ -36,17 +48,30 @@ function container(): HTMLElement | null {
   return document.getElementById('notice');
 }
 
+interface Current {
+  notice: HTMLElement;
+  layer: Layer;
+  gone: ((how: NoticeGone) => void)[];
+  result: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
 /** The notice on screen and its hold on the keyboard, until it is dismissed. */
-let current: { notice: HTMLElement; layer: Layer; gone: (() => void)[] } | undefined;
+let current: Current | undefined;
 /** Callers waiting for the next notice to come and go. */
-let waiting: (() => void)[] = [];
+let waiting: ((how: NoticeGone) => void)[] = [];
 /** Every notice's title gets its own id, so its name never points at a notice gone by. */
 let titles = 0;
+/** Notices that answer no code, held while an answer to one is on screen or still to come. */
+let heldOthers: (() => void)[] = [];
+/** Whether answers to codes are still to come on this screen (set by whoever orders them). */
+let othersHeld: () => boolean = () => false;
+let heldScreenWatched = false;
 
 /**
  * Shows a notice. The message is a sentence (shown as text) or a block the caller built with
- * DOM calls. A close value other than "yes" means no button and a 5000 ms auto-close, which
- * dismisses whatever notice is current when it fires, unless that one is pinned.
+ * DOM calls. A close value other than "yes" means no button and a 5000 ms auto-close; each
+ * timer closes its own notice and no other.
  */
 export function lumoraAlert(
   title: NoticeTitle | string,
@@ -57,7 +82,12 @@ export function lumoraAlert(
 ): void {
   const box = container();
   if (!box) return;
-  const timed = close !== 'yes' && !options.pinned;
+  if (!options.result && !options.pinned && othersMustWait()) {
+    holdOther(() => lumoraAlert(title, message, style, close, options));
+    return;
+  }
+  const hasClose = close === 'yes' && !options.pinned;
+  const closeAfter = options.pinned ? undefined : hasClose ? options.autoCloseMs : AUTO_CLOSE_MS;
   const notice = document.createElement('div');
   notice.className = `lumora-notice ${style} notice-in`;
   notice.setAttribute('role', 'alertdialog');
@@ -65,18 +95,6 @@ export function lumoraAlert(
   const id = `notice-title-${++titles}`;
   notice.setAttribute('aria-labelledby', id);
   notice.setAttribute('aria-describedby', `${id}-message`);
-
-  if (close === 'yes' && !options.pinned) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'notice-close';
-    button.textContent = 'Fermer';
-    button.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      closeAlert();
-    });
-    notice.append(button);
-  }
 
   const t = typeof title === 'string' ? { text: title } : title;
   const heading = document.createElement('h2');
@@ -101,6 +119,26 @@ export function lumoraAlert(
   else body.append(message);
   notice.append(body);
 
+  if (options.ticket !== undefined) {
+    const line = document.createElement('p');
+    line.className = 'lumora-ticket';
+    line.textContent = options.ticket;
+    notice.append(line);
+  }
+
+  // At the bottom, the whole width: where a thumb holding the phone reaches it.
+  if (hasClose) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'notice-close';
+    button.textContent = 'Fermer';
+    button.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      dismiss(notice);
+    });
+    notice.append(button);
+  }
+
   // The notice takes every tap while it is on screen; nothing below it may react.
   notice.addEventListener('click', (ev) => {
     if (!(ev.target as Element).closest('button, a')) ev.preventDefault();
@@ -116,30 +154,46 @@ export function lumoraAlert(
   const gone = [...box.children];
   box.append(notice);
   const closeButton = notice.querySelector<HTMLElement>('.notice-close');
-  current = {
+  const shown: Current = {
     notice,
     layer: openLayer(notice, {
       kind: options.pinned ? 'held-notice' : 'notice',
       initial: closeButton,
-      onEscape: closeButton ? closeAlert : undefined,
+      onEscape: closeButton ? () => dismiss(notice) : undefined,
     }),
     gone: waiting.splice(0),
+    result: options.result === true,
+    timer: undefined,
   };
+  current = shown;
   for (const el of gone) el.remove();
-  previous?.layer.close();
-  // Replaced is gone too, for whoever waited on the last one.
-  if (previous) tellGone(previous.gone);
+  if (previous) {
+    clearTimeout(previous.timer);
+    previous.layer.close();
+    // Replaced is gone too, for whoever waited on the last one.
+    tellGone(previous.gone, 'replaced');
+  }
 
-  if (timed) {
-    const timer = setTimeout(closeAlert, AUTO_CLOSE_MS);
-    whenScreenLeaves(() => clearTimeout(timer));
+  if (closeAfter !== undefined && current === shown) {
+    // Tied to this notice: a newer one on screen by then stays.
+    shown.timer = setTimeout(() => dismiss(notice), closeAfter);
+    whenScreenLeaves(() => clearTimeout(shown.timer));
   }
 }
 
 /** Dismisses the notice that is current now: it drops out through the bottom and stays out of sight. */
 export function closeAlert(): void {
   const notice = container()?.querySelector<HTMLElement>('.lumora-notice');
-  if (!notice || notice.classList.contains('notice-out') || notice.classList.contains('notice-pinned'))
+  if (notice) dismiss(notice);
+}
+
+/** Dismisses this notice, if it is still the one on screen. */
+function dismiss(notice: HTMLElement): void {
+  if (
+    !notice.isConnected ||
+    notice.classList.contains('notice-out') ||
+    notice.classList.contains('notice-pinned')
+  )
     return;
   if (pinned) {
     pinned();
@@ -147,8 +201,9 @@ export function closeAlert(): void {
   }
   // Dismissed is gone for the keyboard: the screen is usable again at once, while the box, on its
   // way out, still keeps taps off the screen until it is out of sight.
-  let gone: (() => void)[] = [];
+  let gone: ((how: NoticeGone) => void)[] = [];
   if (current?.notice === notice) {
+    clearTimeout(current.timer);
     current.layer.close();
     gone = current.gone;
     current = undefined;
@@ -156,20 +211,19 @@ export function closeAlert(): void {
   notice.inert = true;
   notice.classList.remove('notice-in');
   notice.classList.add('notice-out');
-  notice.addEventListener(
-    'animationend',
-    (ev) => {
-      if (ev.target === notice) notice.classList.add('notice-gone');
-    },
-    { once: false },
-  );
-  tellGone(gone);
+  notice.addEventListener('animationend', (ev) => {
+    if (ev.target === notice) notice.classList.add('notice-gone');
+  });
+  // Without movement (the staff asked for less) there is no exit to wait for.
+  if (getComputedStyle(notice).animationName === 'none') notice.classList.add('notice-gone');
+  tellGone(gone, 'closed');
+  showHeldOther();
 }
 
-function tellGone(callbacks: readonly (() => void)[]): void {
+function tellGone(callbacks: readonly ((how: NoticeGone) => void)[], how: NoticeGone): void {
   for (const fn of callbacks) {
     try {
-      fn();
+      fn(how);
     } catch (e) {
       console.error(e);
     }
@@ -180,7 +234,7 @@ function tellGone(callbacks: readonly (() => void)[]): void {
  * Calls `fn` once the next notice to be shown has gone, however it went: dismissed (its timer,
  * "Fermer", Escape, a caller's `closeAlert`) or replaced by another. Returns a way to stop waiting.
  */
-export function afterNextNotice(fn: () => void): () => void {
+export function afterNextNotice(fn: (how: NoticeGone) => void): () => void {
   waiting.push(fn);
   return () => {
     waiting = waiting.filter((f) => f !== fn);
@@ -194,5 +248,40 @@ export function releaseAlert(): void {
   const notice = container()?.querySelector<HTMLElement>('.lumora-notice.notice-pinned');
   if (!notice) return;
   notice.classList.remove('notice-pinned');
-  closeAlert();
+  dismiss(notice);
+}
+
+/** Whether an answer to a code is on screen now (entered, not dismissed). */
+export function resultOnScreen(): boolean {
+  return current?.result === true && current.notice.isConnected;
+}
+
+function othersMustWait(): boolean {
+  return resultOnScreen() || othersHeld();
+}
+
+function holdOther(show: () => void): void {
+  heldOthers.push(show);
+  if (heldScreenWatched) return;
+  heldScreenWatched = true;
+  // A notice does not survive a change of screen, nor does one still waiting for its turn.
+  whenScreenLeaves(() => {
+    heldOthers = [];
+    heldScreenWatched = false;
+  });
+}
+
+/**
+ * Tells the notice which answers to codes are still to come on this screen, so that notices that
+ * answer none wait behind them too. Call `showHeldOther` when that may have changed.
+ */
+export function holdOthersWhile(pending: () => boolean): void {
+  othersHeld = pending;
+}
+
+/** Shows the oldest notice that waited behind the answers to codes, once none is left to come. */
+export function showHeldOther(): void {
+  if (!heldOthers.length || othersMustWait() || !container()) return;
+  const next = heldOthers.shift();
+  next?.();
 }

@@ -12,10 +12,10 @@ interface ScanOptions {
   formats?: 'all';
   beep?: boolean;
   /**
-   * A code just handled, likely still held before the camera: read again within `ms` of the
-   * view's opening it is passed over, silently, and the view reads on.
+   * Codes that are not a new presentation (a ticket just let in, still held before the camera):
+   * passed over, silently, and the view reads on.
    */
-  ignoreRepeat?: { text: string; ms: number };
+  ignore?: (text: string) => boolean;
 }
 
 const CANCELED = 'Canceled';
@@ -174,8 +174,7 @@ export function openScanner(
   document.body.append(view.root);
   // Escape is "Annuler" for a keyboard; the screen beneath is out of its reach meanwhile.
   const layer = openLayer(view.root, { kind: 'camera', onEscape: () => finish({ error: CANCELED }) });
-  const openedAt = performance.now();
-  const repeat = options.ignoreRepeat;
+  const ignore = options.ignore;
 
   let outcome: Outcome | null = null;
   let stream: MediaStream | null = null;
@@ -308,9 +307,8 @@ export function openScanner(
     (err: unknown) => finish({ error: describeError(err) }),
   );
 
-  /** The code just handled, read again right after the view opened: not a new presentation. */
   function passedOver(text: string): boolean {
-    return !!repeat && text === repeat.text && performance.now() - openedAt < repeat.ms;
+    return ignore?.(text) === true;
   }
 
   function scan(d: Detector): void {

@@ -53,16 +53,19 @@ function take(code: string): void {
   const kind = on ? (on.kind ?? 'other') : 'screen';
   if (kind !== 'screen' && kind !== 'notice') return;
   if (r.ready && !r.ready()) return;
+  // The notice this code leads to gives focus back to the screen itself, where the scanner's
+  // next Enter activates nothing.
+  if (kind === 'screen') focusScreen();
+  // Taken before the notice goes: the screen knows of the newer code by then, so an older answer
+  // waiting for its turn does not slip in between.
+  r.onCode(code);
   if (kind === 'notice') {
     closeAlert();
     // A camera that opened again by itself as the notice went (continuous scanning) gives way:
     // the staff are at the hand scanner now, and its code's notice must not lie beneath the view.
     if (topLayer()?.kind === 'camera') closeScanner();
+    focusScreen();
   }
-  // The notice this code leads to gives focus back to the screen itself, where the scanner's
-  // next Enter activates nothing.
-  focusScreen();
-  r.onCode(code);
 }
 
 function onKeyDown(ev: KeyboardEvent): void {

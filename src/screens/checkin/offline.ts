@@ -2,6 +2,7 @@
 // phone's word, queued for the sender; the screen shows what waits to be sent and what the
 // service refused afterwards.
 import { closeAlert, lumoraAlert } from '../../frame/notice.ts';
+import { enterCode } from '../../frame/results.ts';
 import { tellWriteFailure } from '../../frame/write-failure.ts';
 import { tellResult } from '../../platform/audio/result.ts';
 import { appDatabase } from '../../store/dboperations.ts';
@@ -16,21 +17,16 @@ import {
 import { CONNECTION_PROBLEM } from '../event-answer.ts';
 import { offlineChanged, onOfflineChange, sameEvent, sendPending } from '../sender.ts';
 import { logWriteError } from '../write-log.ts';
+import { sameScanGoesOn } from './continuous.ts';
 import { recount } from './refresh.ts';
 import { type CheckinState, live } from './state.ts';
-
-const ALREADY_VALIDATED = 'Désolé, ce ticket a déjà été validé pour cet événement. Veuillez réessayer.';
+import { ALREADY_VALIDATED, tellAnswer, type Validation } from './validate.ts';
 
 /**
  * The connection notice for a ticket the copy holds as open: it stays, with "Fermer" (nothing
  * more happens) and "Valider hors ligne".
  */
-export function offerOfflineValidation(
-  s: CheckinState,
-  code: string,
-  match: OfflineMatch,
-  requestId: string,
-): void {
+export function offerOfflineValidation(v: Validation, match: OfflineMatch, requestId: string): void {
   const box = document.createElement('div');
   box.className = 'offline-offer';
   const sentence = document.createElement('p');
@@ -44,25 +40,37 @@ export function offerOfflineValidation(
   let used = false;
   button.addEventListener('click', (ev) => {
     ev.preventDefault();
-    if (used || !live(s)) return;
+    if (used || !v.door.live()) return;
+    // Entered as the newest presentation before the offer goes, so nothing older slips in between.
+    const entry = enterCode(v.code);
+    if (!entry) return;
     used = true;
+    sameScanGoesOn(entry.seq);
     closeAlert();
-    validateOffline(s, code, match, requestId);
+    validateOffline({ ...v, entry }, match, requestId);
   });
   box.append(sentence, button);
-  lumoraAlert({ icon: 'exclamation-triangle', text: 'Problème de connexion' }, box, 'lumora-red', 'yes');
+  tellAnswer(v, {
+    title: { icon: 'exclamation-triangle', text: 'Problème de connexion' },
+    message: box,
+    style: 'lumora-red',
+    close: 'yes',
+    sound: 'refusal',
+    choice: true,
+  });
 }
 
 /** `requestId`: the failed request's, kept by the queued item for every resend. */
-function validateOffline(s: CheckinState, code: string, match: OfflineMatch, requestId: string): void {
+function validateOffline(v: Validation, match: OfflineMatch, requestId: string): void {
   let queued = false;
+  const eventId = v.door.eventId;
   appDatabase().transaction(
     (tx) =>
       queueOfflineValidation(
         tx,
         match,
-        code,
-        s.eventId,
+        v.code,
+        eventId,
         new Date().toISOString(),
         (done) => {
           queued = done;
@@ -72,31 +80,33 @@ function validateOffline(s: CheckinState, code: string, match: OfflineMatch, req
     (err) => {
       // Rolled back whole: nothing marked, nothing queued.
       logWriteError(err);
-      if (!live(s)) return;
+      v.entry.drop();
+      if (!v.door.live()) return;
       tellWriteFailure();
       tellResult('refusal');
     },
     () => {
-      if (!live(s)) return;
       if (!queued) {
         // A refresh of the copy came in while the notice waited: the ticket is in already.
-        lumoraAlert(
-          { icon: 'times-circle', text: 'Ticket déjà validé' },
-          ALREADY_VALIDATED,
-          'lumora-red',
-          'yes',
-        );
-        tellResult('refusal');
+        tellAnswer(v, {
+          title: { icon: 'times-circle', text: 'Ticket déjà validé' },
+          message: ALREADY_VALIDATED,
+          style: 'lumora-red',
+          close: 'yes',
+          sound: 'refusal',
+          used: true,
+        });
         return;
       }
-      lumoraAlert(
-        { icon: 'check-circle', text: 'Validé hors ligne' },
-        'Ce ticket sera envoyé au service dès que la connexion sera rétablie.',
-        'lumora-orange',
-        'yes',
-      );
-      tellResult('offline-validated');
-      if (s.eventId !== undefined) offlineChanged(s.eventId);
+      tellAnswer(v, {
+        title: { icon: 'clock', text: 'Validé hors ligne' },
+        message: 'Ce ticket sera envoyé au service dès que la connexion sera rétablie.',
+        style: 'lumora-orange',
+        close: 'yes',
+        sound: 'offline-validated',
+        plainLetIn: true,
+      });
+      if (eventId !== undefined) offlineChanged(eventId);
     },
   );
 }

@@ -1,12 +1,14 @@
 // Validating a presented ticket. The local copy answers first, so a ticket already used is
 // refused at once and without the network; anything it does not refuse goes to the service,
-// which decides. Each validation carries its own code from the first look-up to its notice,
-// so validations that overlap never speak of each other's codes.
+// which decides. Each validation carries its own code, its rank among the codes presented and
+// what the copy knows of its ticket from the first look-up to its notice, so validations that
+// overlap never speak of each other's codes, and a late answer never covers a newer one.
 import { failed_scan } from '../../frame/app.ts';
 import { closeAnswered } from '../../frame/modal.ts';
-import { closeAlert, lumoraAlert } from '../../frame/notice.ts';
+import { closeAlert, lumoraAlert, type NoticeStyle, type NoticeTitle } from '../../frame/notice.ts';
 import { holdProgress } from '../../frame/progress.ts';
-import { tellResult } from '../../platform/audio/result.ts';
+import { type CodeEntry, enterCode } from '../../frame/results.ts';
+import { type ResultKind, tellResult } from '../../platform/audio/result.ts';
 import { showPromptDialog } from '../../platform/dialogs/prompt.ts';
 import { openScanner } from '../../platform/scanner/index.ts';
 import { validateTicket } from '../../service/client.ts';
@@ -24,30 +26,122 @@ import {
   type SQLTransaction,
   saveTicketLists,
 } from '../../store/dboperations.ts';
-import { readValidationInWorker, tellConnectionProblem } from '../event-answer.ts';
+import { CONNECTION_PROBLEM, readValidationInWorker } from '../event-answer.ts';
 import { staffValidation } from '../sender.ts';
 import { logWriteError } from '../write-log.ts';
-import { REPEAT_MS, readByCamera, sameScanGoesOn } from './continuous.ts';
+import {
+  continuousOn,
+  endCameraRound,
+  LET_IN_CLOSE_MS,
+  readByCamera,
+  recentlyLetIn,
+  rememberLetIn,
+  sameScanGoesOn,
+} from './continuous.ts';
 import { offerOfflineValidation } from './offline.ts';
 import { recount } from './refresh.ts';
 import { resultBlockOf } from './result-block.ts';
 import { renderResultBlock } from './result-view.ts';
 import { type CheckinState, live } from './state.ts';
+import { attendeeFacts, printedFacts, type TicketFacts, ticketLine } from './ticket-line.ts';
 
-const ALREADY_VALIDATED = 'Désolé, ce ticket a déjà été validé pour cet événement. Veuillez réessayer.';
+export const ALREADY_VALIDATED =
+  'Désolé, ce ticket a déjà été validé pour cet événement. Veuillez réessayer.';
 
-function lookupError(err: SQLError): void {
+/** How a code came: read by the camera, typed (the prompt, a hand scanner), or the rest of a sale. */
+export type CodeSource = 'camera' | 'typed' | 'combo';
+
+/** The screen a code is presented on: what the validation needs of it. */
+export interface Door {
+  readonly eventId: string | undefined;
+  /** False once that screen is gone: it is then told nothing. */
+  live(): boolean;
+  /** The copy has changed: the screen shows it anew; `done` once it has. */
+  refreshed(done: () => void): void;
+}
+
+/** One code on its way from the look-up to its notice. */
+export interface Validation {
+  readonly door: Door;
+  readonly code: string;
+  readonly source: CodeSource;
+  readonly entry: CodeEntry;
+  /** What the copy knows of the ticket, once looked up. */
+  facts: TicketFacts;
+}
+
+export function doorOf(s: CheckinState): Door {
+  return {
+    eventId: s.eventId,
+    live: () => live(s),
+    refreshed: (done) => recount(s, 'attendee-first', done),
+  };
+}
+
+interface ResultNotice {
+  title: NoticeTitle;
+  message: string | Node;
+  style: NoticeStyle;
+  close: 'yes' | 'no';
+  sound: ResultKind;
+  /** Refused as a ticket already used: the line tells when it came in. */
+  used?: boolean;
+  /** The notice offers a choice; replaced by a newer answer, it comes back. */
+  choice?: boolean;
+  /** A plain let-in: in continuous scanning it goes by itself, and the camera goes on. */
+  plainLetIn?: boolean;
+}
+
+/** The answer of a validation: shown when its turn comes, with its line and its sound. */
+export function tellAnswer(v: Validation, n: ResultNotice): void {
+  if (!v.door.live()) {
+    v.entry.drop();
+    return;
+  }
+  v.entry.answer({
+    choice: n.choice,
+    show: () => {
+      const autoClose = n.plainLetIn && v.source === 'camera' && continuousOn() ? LET_IN_CLOSE_MS : undefined;
+      lumoraAlert(n.title, n.message, n.style, n.close, {
+        result: true,
+        ticket: ticketLine(v.code, v.facts, n.used === true),
+        autoCloseMs: autoClose,
+      });
+      if (n.sound !== 'refusal') rememberLetIn(v.code);
+      tellResult(n.sound);
+    },
+  });
+}
+
+function lookupError(v: Validation, err: SQLError): void {
   console.log(`Error processing SQL: ${err.message}`);
+  v.entry.drop();
   // Nothing else will show: the prompt that asked for the code goes now.
   closeAnswered();
 }
 
-/** `repeat`: the code read just before, when the scanner opens again by itself (continuous scanning). */
-export function scanTicket(s: CheckinState, repeat?: string): void {
+/**
+ * A code presented at this door, whatever screen it was typed on: checked against the copy, then
+ * by the service, and answered by a notice in its turn. Undefined when the same code is still on
+ * its way (it is not sent twice).
+ */
+export function validateCode(door: Door, code: string, source: CodeSource): Validation | undefined {
+  const entry = enterCode(code);
+  if (!entry) {
+    closeAnswered();
+    return undefined;
+  }
+  const v: Validation = { door, code, source, entry, facts: {} };
+  processTicket(v);
+  return v;
+}
+
+export function scanTicket(s: CheckinState): void {
   openScanner((result) => success_scan(s, result), failed_scan, {
     formats: 'all',
     beep: true,
-    ignoreRepeat: repeat === undefined ? undefined : { text: repeat, ms: REPEAT_MS },
+    // In a queue, the ticket just let in, still held before the camera, is not a new presentation.
+    ignore: (code) => continuousOn() && recentlyLetIn(code),
   });
 }
 
@@ -55,8 +149,8 @@ function success_scan(s: CheckinState, result: readonly unknown[]): void {
   if (!live(s)) return;
   const code = result[0];
   const text = typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
-  readByCamera(s.ctx, text, (read) => scanTicket(s, read));
-  processTicket(s, text);
+  const v = validateCode(doorOf(s), text, 'camera');
+  if (v) readByCamera(s.ctx, v.entry.seq, () => scanTicket(s));
 }
 
 export function showPrompt(s: CheckinState): void {
@@ -78,78 +172,107 @@ export function onPrompt(s: CheckinState, answer: { buttonIndex: number; input1:
   }
   const code = answer.input1;
   console.log(`Event Token: ${code}`);
-  processTicket(s, code);
+  // A code from the keyboard: the camera's round, if one was on, is over.
+  endCameraRound();
+  validateCode(doorOf(s), code, 'typed');
 }
 
-function comboScan(s: CheckinState, code: string): void {
-  if (!live(s)) return;
-  sameScanGoesOn();
+function comboScan(v: Validation, code: string): void {
+  if (!v.door.live()) return;
+  // The rest of the sale is entered before this notice goes, so nothing older slips in between.
+  const next = validateCode(v.door, code, 'combo');
+  if (!next) return;
+  sameScanGoesOn(next.entry.seq);
   closeAlert();
-  processTicket(s, code);
 }
 
 /** Attendee tickets of this event whose simple, QR or combo code is this code, in any case. */
-function processTicket(s: CheckinState, code: string): void {
-  appDatabase().transaction((tx) => {
-    console.log(`Event Token: ${code}`);
-    console.log(`SQL: ${QUERIES.ticketLookup}`);
-    queryTicketLookup(tx, code, s.eventId, (_t, rs) => getTicket_success(s, code, rs));
-  }, lookupError);
+function processTicket(v: Validation): void {
+  appDatabase().transaction(
+    (tx) => {
+      console.log(`Event Token: ${v.code}`);
+      console.log(`SQL: ${QUERIES.ticketLookup}`);
+      queryTicketLookup(tx, v.code, v.door.eventId, (_t, rs) => getTicket_success(v, rs));
+    },
+    (err) => lookupError(v, err),
+  );
 }
 
-function getTicket_success(s: CheckinState, code: string, rs: SQLResultSet): void {
-  if (!live(s)) return;
-  if (rs.rows.length === 0) {
-    processPrintedTicket(s, code);
+function rowsOf(rs: SQLResultSet): Record<string, unknown>[] {
+  const rows: Record<string, unknown>[] = [];
+  for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+  return rows;
+}
+
+function getTicket_success(v: Validation, rs: SQLResultSet): void {
+  if (!v.door.live()) {
+    v.entry.drop();
     return;
   }
+  if (rs.rows.length === 0) {
+    processPrintedTicket(v);
+    return;
+  }
+  const rows = rowsOf(rs);
+  v.facts = attendeeFacts(rows);
   // Open means exactly "false": a flag that is empty or odd counts as used, so an attendee
   // ticket is never let in on the strength of a copy that does not know.
-  let open = 0;
-  for (let i = 0; i < rs.rows.length; i++) if (rs.rows.item(i).checked_in === 'false') open++;
+  const open = rows.filter((r) => r.checked_in === 'false').length;
   if (open === 0) {
-    lumoraAlert({ icon: 'times-circle', text: 'Ticket déjà validé' }, ALREADY_VALIDATED, 'lumora-red', 'yes');
-    tellResult('refusal');
+    tellAnswer(v, {
+      title: { icon: 'times-circle', text: 'Ticket déjà validé' },
+      message: ALREADY_VALIDATED,
+      style: 'lumora-red',
+      close: 'yes',
+      sound: 'refusal',
+      used: true,
+    });
     return;
   }
-  saveData(s, code, 'attendee');
+  saveData(v, 'attendee');
 }
 
-function processPrintedTicket(s: CheckinState, code: string): void {
+function processPrintedTicket(v: Validation): void {
   let logged = false;
   appDatabase().transaction(
     (tx) =>
       tx.executeSql(
         QUERIES.printedLookup,
-        [code, s.eventId ?? null],
-        (_t, rs) => getPrintedTicket_success(s, code, rs),
+        [v.code, v.door.eventId ?? null],
+        (_t, rs) => getPrintedTicket_success(v, rs),
         (_t, err) => {
           logged = true;
-          lookupError(err);
+          lookupError(v, err);
           return true;
         },
       ),
     (err) => {
-      if (!logged) lookupError(err);
+      if (!logged) lookupError(v, err);
     },
   );
 }
 
-function getPrintedTicket_success(s: CheckinState, code: string, rs: SQLResultSet): void {
-  if (!live(s)) return;
-  // Used means exactly "true": the phone refuses only what it knows is used, and leaves any
-  // other printed code (or one it does not hold) to the service.
-  if (rs.rows.length > 0 && rs.rows.item(0).checked_in === 'true') {
-    lumoraAlert(
-      { icon: 'times-circle', text: 'Déjà validé' },
-      'Désolé, ce ticket imprimé a déjà été validé pour cet événement. Veuillez réessayer',
-      'lumora-red',
-      'yes',
-    );
-    tellResult('refusal');
+function getPrintedTicket_success(v: Validation, rs: SQLResultSet): void {
+  if (!v.door.live()) {
+    v.entry.drop();
     return;
   }
-  saveData(s, code, rs.rows.length > 0 ? 'printed' : 'none');
+  const row = rs.rows.length > 0 ? rs.rows.item(0) : undefined;
+  if (row) v.facts = printedFacts(row);
+  // Used means exactly "true": the phone refuses only what it knows is used, and leaves any
+  // other printed code (or one it does not hold) to the service.
+  if (row && row.checked_in === 'true') {
+    tellAnswer(v, {
+      title: { icon: 'times-circle', text: 'Déjà validé' },
+      message: 'Désolé, ce ticket imprimé a déjà été validé pour cet événement. Veuillez réessayer',
+      style: 'lumora-red',
+      close: 'yes',
+      sound: 'refusal',
+      used: true,
+    });
+    return;
+  }
+  saveData(v, row ? 'printed' : 'none');
 }
 
 /**
@@ -158,22 +281,29 @@ function getPrintedTicket_success(s: CheckinState, code: string, rs: SQLResultSe
  * service's word that it validated), before the event's lists; the progress bar shows until the
  * lists are written and the figures recounted.
  */
-function saveData(s: CheckinState, code: string, match: LocalMatch): void {
+function saveData(v: Validation, match: LocalMatch): void {
   let told = false;
   const tellValidated = (summary: ValidationSummary) => {
     if (told) return;
     told = true;
-    if (!live(s)) return;
-    const block = renderResultBlock(resultBlockOf(summary), (combo) => comboScan(s, combo));
-    lumoraAlert({ icon: 'check-circle', text: 'Ticket Validé' }, block, 'lumora-green', 'yes');
-    tellResult('success');
+    const result = resultBlockOf(summary);
+    const block = renderResultBlock(result, (combo) => comboScan(v, combo));
+    tellAnswer(v, {
+      title: { icon: 'check-circle', text: 'Ticket Validé' },
+      message: block,
+      style: 'lumora-green',
+      close: 'yes',
+      sound: 'success',
+      choice: result.comboCode !== undefined,
+      plainLetIn: result.remaining.length === 0 && result.comboCode === undefined,
+    });
   };
   // One id per validation: a repeat of its request is answered with its first answer, and a
   // validation queued from it keeps it.
   const requestId = newRequestId();
   // The sender of offline validations waits while this one's request and answer are handled.
   const answered = staffValidation(() =>
-    validateTicket(code, s.eventId, {
+    validateTicket(v.code, v.door.eventId, {
       read: readValidationInWorker,
       onSummary: tellValidated,
       requestId,
@@ -185,36 +315,42 @@ function saveData(s: CheckinState, code: string, match: LocalMatch): void {
         // The service has recorded the check-in: the copy follows even if the staff has left the
         // screen meanwhile, so the next refusal at this door is right.
         const refreshed = refreshAfterValidation(
-          s,
+          v,
           answer.lists.ok ? answer.lists.value : answer.lists.problem,
-          code,
           match,
         );
         tellValidated(answer.summary);
         return refreshed;
       }
-      if (!live(s)) return;
       if (answer.kind === 'not-found') {
-        lumoraAlert(
-          { icon: 'times-circle', text: 'Ce ticket est invalide' },
-          `Aucun ticket avec le code ${code} n'a été trouvé. Veuillez réessayer.`,
-          'lumora-red',
-          'no',
-        );
+        tellAnswer(v, {
+          title: { icon: 'times-circle', text: 'Ce ticket est invalide' },
+          message: `Aucun ticket avec le code ${v.code} n'a été trouvé. Veuillez réessayer.`,
+          style: 'lumora-red',
+          close: 'no',
+          sound: 'refusal',
+        });
       } else if (answer.kind === 'already-validated') {
-        lumoraAlert(
-          { icon: 'times-circle', text: 'Ticket déjà validé' },
-          ALREADY_VALIDATED,
-          'lumora-red',
-          'no',
-        );
+        tellAnswer(v, {
+          title: { icon: 'times-circle', text: 'Ticket déjà validé' },
+          message: ALREADY_VALIDATED,
+          style: 'lumora-red',
+          close: 'no',
+          sound: 'refusal',
+          used: true,
+        });
       } else if (match !== 'none') {
         // The copy holds the ticket as open: the staff may let it in on the phone's word.
-        offerOfflineValidation(s, code, match, requestId);
+        offerOfflineValidation(v, match, requestId);
       } else {
-        tellConnectionProblem();
+        tellAnswer(v, {
+          title: { icon: 'exclamation-triangle', text: 'Problème de connexion' },
+          message: CONNECTION_PROBLEM,
+          style: 'lumora-red',
+          close: 'no',
+          sound: 'refusal',
+        });
       }
-      tellResult('refusal');
     }),
   );
 }
@@ -225,18 +361,17 @@ function saveData(s: CheckinState, code: string, match: LocalMatch): void {
  * must not let them in again. Settles once the figures are recounted.
  */
 function refreshAfterValidation(
-  s: CheckinState,
+  v: Validation,
   lists: ListsToSave | string,
-  code: string,
   match: LocalMatch,
 ): Promise<void> {
   let write: (tx: SQLTransaction) => void;
   if (typeof lists === 'string') {
     logWriteError(lists);
-    write = (tx) => markValidated(tx, match, code, s.eventId);
+    write = (tx) => markValidated(tx, match, v.code, v.door.eventId);
   } else {
     write = (tx) => saveTicketLists(tx, lists);
   }
   appDatabase().transaction(write, logWriteError);
-  return new Promise((done) => recount(s, 'attendee-first', done));
+  return new Promise((done) => v.door.refreshed(done));
 }
