@@ -187,8 +187,17 @@ export function closeAlert(): void {
   if (notice) dismiss(notice);
 }
 
+/**
+ * The notice on screen gives way to the answer of a code presented meanwhile (a hand scanner's):
+ * it goes as if that answer had replaced it, so a choice it offered comes back afterwards.
+ */
+export function giveWay(): void {
+  const notice = container()?.querySelector<HTMLElement>('.lumora-notice');
+  if (notice) dismiss(notice, 'replaced');
+}
+
 /** Dismisses this notice, if it is still the one on screen. */
-function dismiss(notice: HTMLElement): void {
+function dismiss(notice: HTMLElement, how: NoticeGone = 'closed'): void {
   if (
     !notice.isConnected ||
     notice.classList.contains('notice-out') ||
@@ -216,7 +225,7 @@ function dismiss(notice: HTMLElement): void {
   });
   // Without movement (the staff asked for less) there is no exit to wait for.
   if (getComputedStyle(notice).animationName === 'none') notice.classList.add('notice-gone');
-  tellGone(gone, 'closed');
+  tellGone(gone, how);
   showHeldOther();
 }
 

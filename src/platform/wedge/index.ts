@@ -5,7 +5,7 @@
 // touching the phone; the prompt gets the keys in its field as any typing; anything else (the
 // About panel, the camera view, a notice that must stay) lets it pass unused.
 import { focusScreen, topLayer } from '../../frame/modal.ts';
-import { closeAlert } from '../../frame/notice.ts';
+import { giveWay } from '../../frame/notice.ts';
 import { closeScanner } from '../scanner/index.ts';
 
 /** The longest pause between two keys of one code; a person typing is slower than that. */
@@ -60,7 +60,7 @@ function take(code: string): void {
   // waiting for its turn does not slip in between.
   r.onCode(code);
   if (kind === 'notice') {
-    closeAlert();
+    giveWay();
     // A camera that opened again by itself as the notice went (continuous scanning) gives way:
     // the staff are at the hand scanner now, and its code's notice must not lie beneath the view.
     if (topLayer()?.kind === 'camera') closeScanner();

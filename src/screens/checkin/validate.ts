@@ -282,6 +282,8 @@ function getPrintedTicket_success(v: Validation, rs: SQLResultSet): void {
  * lists are written and the figures recounted.
  */
 function saveData(v: Validation, match: LocalMatch): void {
+  // Nothing shows until the service answers: a prompt that waited for the outcome goes now.
+  closeAnswered();
   let told = false;
   const tellValidated = (summary: ValidationSummary) => {
     if (told) return;
