@@ -16,7 +16,14 @@ const VALIDATION_BUDGET_MS = 45_000;
 interface Probe {
   /** When the run started: the Enter key or the tap, as the page saw it. */
   t0: number | null;
+  /** The Enter key's own time stamp (the event's, from the input's arrival). */
+  keyAt: number | null;
   notice: { at: number; title: string } | null;
+  /**
+   * From the key's time stamp to the end of the first frame in which the notice is readable: it
+   * covers at least 95 % of the viewport, fully opaque and not scaled.
+   */
+  readableAt: number | null;
   /** When #total-checkins first showed `expect`. */
   countAt: number | null;
   expect: string | null;
@@ -29,7 +36,14 @@ async function installProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = globalThis as unknown as ProbeWindow;
     if (w.benchProbe) return;
-    const probe: Probe = { t0: null, notice: null, countAt: null, expect: null };
+    const probe: Probe = {
+      t0: null,
+      keyAt: null,
+      notice: null,
+      readableAt: null,
+      countAt: null,
+      expect: null,
+    };
     w.benchProbe = probe;
     const seen = new WeakSet<Element>();
     for (const n of document.querySelectorAll('.lumora-notice')) seen.add(n);
@@ -39,10 +53,41 @@ async function installProbe(page: Page): Promise<void> {
     addEventListener(
       'keydown',
       (ev) => {
-        if (ev.key === 'Enter') start();
+        if (ev.key !== 'Enter') return;
+        start();
+        if (probe.keyAt === null) probe.keyAt = ev.timeStamp;
       },
       true,
     );
+    const readable = (n: Element): boolean => {
+      const r = n.getBoundingClientRect();
+      const w = innerWidth;
+      const h = innerHeight;
+      const seen =
+        Math.max(0, Math.min(r.bottom, h) - Math.max(r.top, 0)) *
+        Math.max(0, Math.min(r.right, w) - Math.max(r.left, 0));
+      const cs = getComputedStyle(n);
+      const m = cs.transform === 'none' ? null : new DOMMatrix(cs.transform);
+      const scaled = !!m && (Math.abs(m.a - 1) > 1e-3 || Math.abs(m.d - 1) > 1e-3);
+      return seen >= 0.95 * w * h && Number(cs.opacity) === 1 && !scaled;
+    };
+    const watchReadable = (n: Element) => {
+      const frame = () => {
+        if (!n.isConnected || probe.keyAt === null) return;
+        if (!readable(n)) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        // This frame shows it: it is on screen once the frame is done, at the next task.
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          if (probe.keyAt !== null && probe.readableAt === null)
+            probe.readableAt = performance.now() - probe.keyAt;
+        };
+        ch.port2.postMessage(0);
+      };
+      requestAnimationFrame(frame);
+    };
     addEventListener(
       'click',
       (ev) => {
@@ -59,6 +104,7 @@ async function installProbe(page: Page): Promise<void> {
           seen.add(n);
           const title = n.querySelector('.notice-title-text')?.textContent ?? '';
           probe.notice = { at: now - probe.t0, title };
+          watchReadable(n);
         }
       }
       if (probe.countAt === null && probe.expect !== null) {
@@ -73,7 +119,9 @@ async function armProbe(page: Page, expectCount: string | null): Promise<void> {
   await page.evaluate((expect) => {
     const probe = (globalThis as unknown as ProbeWindow).benchProbe!;
     probe.t0 = null;
+    probe.keyAt = null;
     probe.notice = null;
+    probe.readableAt = null;
     probe.countAt = null;
     probe.expect = expect;
   }, expectCount);
@@ -124,6 +172,11 @@ async function typeCode(page: Page, code: string, expectCount: string | null): P
       },
     );
   await drained(page);
+  await page.waitForFunction(
+    () => (globalThis as unknown as ProbeWindow).benchProbe?.readableAt != null,
+    null,
+    { timeout: STEP_TIMEOUT },
+  );
   const after = await readProbe(page);
   await dismiss(page);
   return { ...after, notice: probe.notice };
@@ -197,7 +250,7 @@ export async function benchDoor(world: World): Promise<Item[]> {
         const p = await typeCode(page, code, String(before + 1));
         if (p.notice?.title !== 'Ticket Validé') throw new Error(`${code}: notice "${p.notice?.title}"`);
         if (p.countAt === null) throw new Error(`${code}: the count never showed ${before + 1}`);
-        return { notice: p.notice.at, count: p.countAt };
+        return { notice: p.notice.at, count: p.countAt, readable: p.readableAt ?? Number.NaN };
       },
       VALIDATION_BUDGET_MS,
     );
@@ -219,7 +272,7 @@ export async function benchDoor(world: World): Promise<Item[]> {
       const code = used[i < 0 ? RUNS - 1 - i : i]!;
       const p = await typeCode(page, code, null);
       if (p.notice?.title !== 'Ticket déjà validé') throw new Error(`${code}: notice "${p.notice?.title}"`);
-      return p.notice.at;
+      return { notice: p.notice.at, readable: p.readableAt ?? Number.NaN };
     });
     // A printed ticket is looked up only once no attendee ticket has its code: one lookup more.
     const usedPrinted = usedPrintedCodes(payload, RUNS + WARMUP);
@@ -232,8 +285,14 @@ export async function benchDoor(world: World): Promise<Item[]> {
     door.figures.push(
       {
         label: 'locally refused code: Enter → "Ticket déjà validé"',
-        app: local,
+        app: local.map((r) => r.notice),
         target: { kind: 'max', max: 16, unit: 'ms' },
+      },
+      {
+        label: 'locally refused code: Enter (its time stamp) → notice readable',
+        app: local.map((r) => r.readable),
+        target: { kind: 'max', max: 100, unit: 'ms' },
+        note: 'readable: the end of the first frame where the notice covers ≥ 95 % of the viewport, opaque, not scaled',
       },
       {
         label: 'locally refused printed ticket: Enter → "Déjà validé"',
@@ -243,6 +302,12 @@ export async function benchDoor(world: World): Promise<Item[]> {
       {
         label: 'online validation: Enter → "Ticket Validé"',
         app: online.map((r) => r.notice),
+        note: 'the same runs as item 3',
+      },
+      {
+        label: 'online validation on loopback: Enter (its time stamp) → notice readable',
+        app: online.map((r) => r.readable),
+        target: { kind: 'max', max: 150, unit: 'ms' },
         note: 'the same runs as item 3',
       },
     );
