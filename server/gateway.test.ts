@@ -357,7 +357,8 @@ describe('the gateway', () => {
       let clock = 1_000_000;
       const w = await world({ now: () => clock });
       await get(`${w.url}${VALIDATE(F.singleOpen.simple)}`, ID);
-      expect(readdirSync(w.spoolDir)).toHaveLength(1);
+      // The file opens beside the answer's streaming: the app may have it before the file is there.
+      await expect.poll(() => readdirSync(w.spoolDir)).toHaveLength(1);
       clock += KEEP_MS - 1;
       expect((await get(`${w.url}${VALIDATE(F.singleOpen.simple)}`, ID)).status).toBe(200);
       clock += 1;
