@@ -2,11 +2,14 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+/** The first executable of these names on the PATH of `env`, or undefined. */
+export function findOnPath(
+  names: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of names) {
       const candidate = join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
@@ -16,6 +19,17 @@ export function findChromium(): string {
       }
     }
   }
+  return undefined;
+}
+
+/** CHROMIUM_PATH, else a Chromium (or Chrome) on the PATH, or undefined. */
+export function chromiumIn(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser', 'google-chrome'], env);
+}
+
+export function findChromium(): string {
+  const found = chromiumIn();
+  if (found) return found;
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
