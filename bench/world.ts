@@ -15,7 +15,7 @@ import type { EventPayload } from '../src/service/wire.ts';
 import { populateDB, saveSyncedEvent } from '../src/store/dboperations.ts';
 
 export const BIG_ID = 900;
-export const BIG_TOKEN = 'BIG50000';
+export const BIG_TOKEN = 'BENCH50000';
 export const BIG_TICKETS = 50_000;
 
 export interface World {
