@@ -120,9 +120,15 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
     if (kept.get(id) === entry) kept.delete(id);
     unlink(entry.file, () => {});
   };
+  // Entries are in the order their requests were sent, so the first one kept and not yet expired
+  // ends the sweep: one look per request however many answers are kept.
   const sweep = () => {
     const t = now();
-    for (const [id, entry] of kept) if (entry.state === 'kept' && entry.expires <= t) forget(id, entry);
+    for (const [id, entry] of kept) {
+      if (entry.state === 'flight') continue;
+      if (entry.expires > t) break;
+      forget(id, entry);
+    }
   };
   const sweeper = setInterval(sweep, 60_000);
   sweeper.unref();
