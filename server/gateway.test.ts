@@ -139,6 +139,28 @@ describe('the gateway', () => {
     },
   );
 
+  it('forwards nothing outside the API, however the path is written', async () => {
+    const w = await world();
+    // Written on the wire as it is: a client of the tests' own does not tidy the path.
+    const status = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: new URL(w.url).port, path, agent: false }, (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    for (const path of ['/tarvel-api/../admin', '/tarvel-api/%2e%2e/admin', '/tarvel-api/x/../../admin'])
+      expect(await status(path)).toBe(404);
+    expect(w.upstream.requests).toEqual([]);
+    // Inside the API the path goes as written.
+    expect(await status(`/tarvel-api/events/./find?token=${FESTIVAL_TOKEN}`)).toBe(200);
+    expect(w.upstream.requests.map((r) => r.url)).toEqual([
+      `/tarvel-api/events/./find?token=${FESTIVAL_TOKEN}`,
+    ]);
+  });
+
   it('serves no demo page and has no data of its own', async () => {
     const w = await world();
     const demo = await get(`${w.url}/demo`);

@@ -173,7 +173,8 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
       record?.done(whole);
     };
 
-    const req: ClientRequest = send(`${upstream}${request.url}`, { method: 'GET', headers, agent });
+    // The path and query as the app wrote them, not normalised on the way.
+    const req: ClientRequest = send(upstream, { method: 'GET', path: request.url, headers, agent });
     requests.add(req);
     // The app hears of a connection problem after silenceMs without a byte; the request itself is
     // only given up then when nobody will ask for its answer again.
@@ -307,6 +308,10 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
       reply.header('Allow', 'GET');
       return refuse(reply, 405, 'Only GET requests are forwarded');
     }
+    // Only the API is forwarded: a path that climbs out of it ("/tarvel-api/../x", "%2e%2e") would
+    // reach whatever else the service serves.
+    if (!new URL(request.url, 'http://x').pathname.startsWith('/tarvel-api/'))
+      return refuse(reply, 404, 'Not found');
     sweep();
     const id = requestIdOf(request.headers[REQUEST_ID_HEADER]);
     if (id === undefined) return forward(request, reply, undefined);
