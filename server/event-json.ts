@@ -225,14 +225,14 @@ export class AnswerCache {
       return this.#db
         .transaction((): CachedValidation => {
           this.#check();
-          const key = requestKey(code, eventId);
-          if (requestId !== undefined) {
-            const seen = recallRequest(this.#db, requestId);
-            if (seen) return this.#again(seen, key);
+          const asked =
+            requestId === undefined ? undefined : { id: requestId, key: requestKey(code, eventId) };
+          if (asked) {
+            const seen = recallRequest(this.#db, asked.id);
+            if (seen) return this.#again(seen, asked.key);
           }
           const a = admitInTransaction(this.#db, code, eventId, options);
-          if (requestId !== undefined)
-            rememberRequest(this.#db, requestId, key, a, (options.now ?? (() => new Date()))());
+          if (asked) rememberRequest(this.#db, asked.id, asked.key, a, (options.now ?? (() => new Date()))());
           if (a.status !== 200) {
             this.#seen = this.#stampOf();
             return a;
