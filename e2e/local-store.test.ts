@@ -57,6 +57,7 @@ test.describe('the tables', () => {
       'lumora_attendees',
       'lumora_events',
       'lumora_tokens',
+      'pending_request_ids',
       'pending_validations',
       'printed_tickets',
       'validation_conflicts',
