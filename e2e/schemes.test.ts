@@ -3,11 +3,12 @@
 // the check-in bar keep 3:1 against what lies beside them, a placeholder 4.5:1, and the dark
 // scheme is dark on every screen.
 import type { Locator, Page } from '@playwright/test';
-import { FESTIVAL_ID } from '../server/demo-data.ts';
+import { FESTIVAL_ID, FESTIVAL_TOKEN } from '../server/demo-data.ts';
 import { tabTo } from './app-steps.ts';
 import { openCheckin } from './checkin-world.ts';
 import { contrast, flatten, luminance, over, parseColour } from './colour.ts';
 import { expect, openApp, type Service, test } from './fixtures.ts';
+import { holdToken, typeCode } from './home-steps.ts';
 
 /** The background colours from the element outwards to the first opaque one (its own first). */
 function backgroundsOf(
@@ -141,6 +142,45 @@ for (const colorScheme of ['light', 'dark'] as const) {
         }
       });
     }
+
+    test('the progress bar against what lies under it, on the home screen and under a header bar, at 3:1 or more', async ({
+      page,
+      service,
+    }) => {
+      const release = holdToken(service, FESTIVAL_TOKEN);
+      const under = async (what: string) => {
+        const bar = page.locator('#nprogress .bar');
+        await expect(bar).toBeVisible();
+        const { colour, beneath } = await bar.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          // the bar slides in from the left: its visible end is on screen
+          const x = Math.min(innerWidth - 1, Math.max(0, r.right - 8));
+          const y = r.top + r.height / 2;
+          const stack = document.elementsFromPoint(x, y).filter((e) => !e.closest('#nprogress'));
+          const layers: string[] = [];
+          for (let e: Element | null = stack[0] ?? null; e; e = e.parentElement) {
+            const bg = getComputedStyle(e).backgroundColor;
+            layers.push(bg);
+            const alpha = bg.match(/rgba?\(([^)]+)\)/)?.[1]?.split(/[\s,/]+/)[3];
+            if (alpha === undefined || Number(alpha) === 1) break;
+          }
+          return { colour: getComputedStyle(el).backgroundColor, beneath: layers };
+        });
+        expect(
+          contrast(flatten([colour]), flatten(beneath)),
+          `${what}: ${colour} on ${beneath}`,
+        ).toBeGreaterThanOrEqual(3);
+      };
+      await openApp(page, '/');
+      await typeCode(page, FESTIVAL_TOKEN);
+      await under('home');
+      release();
+      await openCheckin(page, service.db, FESTIVAL_ID);
+      const again = holdToken(service, FESTIVAL_TOKEN);
+      await page.click('#sync-event');
+      await under('check-in header');
+      again();
+    });
 
     test('the check-in bar: its fill against its track, and the track against the screen, at 3:1 or more', async ({
       page,
