@@ -245,6 +245,64 @@ test.describe('a ticketing service that sends no cross-origin header, through th
   });
 });
 
+test('the reference service answers a queued validation whose first answer was lost with that answer too', async ({
+  browser,
+}) => {
+  const db = demoDb();
+  const app = buildServer({ db, distDir: process.env.VIREON_DIST || undefined });
+  // The validation is made, and its answer held back until the app has given up on it.
+  const lost = gate();
+  let holding = true;
+  const ids: (string | string[] | undefined)[] = [];
+  app.addHook('onRequest', async (req) => {
+    if (isValidation(req.url)) ids.push(req.headers['vireon-request-id']);
+  });
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (holding && isValidation(req.url)) {
+      holding = false;
+      await lost.wait;
+    }
+    return payload;
+  });
+  const context = await browser.newContext({ baseURL: await listenLocally(app) });
+  try {
+    const page = await context.newPage();
+    await page.clock.install({ time: T0 });
+    await openCheckin(page, db, FESTIVAL_ID);
+    await expectFigures(page, '19', '5', '26%');
+    await page.clock.pauseAt(new Date(T0.getTime() + 60_000));
+    await typeCode(page, F.singleOpen.simple);
+    await expect.poll(() => ids.length).toBe(1);
+    await page.clock.runFor(SILENCE_LIMIT_MS);
+    await expectNotice(page, 'Problème de connexion');
+    await offer(page).click();
+    await expectNotice(page, 'Validé hors ligne');
+    const firstCheckIn = findEventById(db, FESTIVAL_ID)?.attendees.find(
+      (a) => a.simple_token === F.singleOpen.simple,
+    )?.checked_in_at;
+    expect(firstCheckIn).toBeTruthy();
+
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(30_000);
+        return queue(page);
+      })
+      .toEqual([]);
+    expect(await conflicts(page)).toEqual([]);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+    expect(
+      findEventById(db, FESTIVAL_ID)?.attendees.find((a) => a.simple_token === F.singleOpen.simple)
+        ?.checked_in_at,
+    ).toBe(firstCheckIn);
+  } finally {
+    lost.open();
+    await context.close();
+    await app.close();
+    db.close();
+  }
+});
+
 test('a 17 MB event from a slow service reaches the app as it leaves the service', async ({
   page,
   gateway,
