@@ -232,6 +232,26 @@ const cases: Case[] = [
       return false;
     },
   },
+  {
+    what: 'attendee list, searched',
+    async reach(page, service) {
+      await openCheckin(page, service.db, FESTIVAL_ID);
+      await openApp(page, `/attendees?id=${FESTIVAL_ID}`);
+      await page.locator('#attendee-search').fill('06');
+      await expect(page.locator('#attendees-count')).toHaveText(/participant/);
+      return false;
+    },
+  },
+  {
+    what: 'attendee detail, the question before a ticket is let in',
+    async reach(page, service) {
+      await openCheckin(page, service.db, FESTIVAL_ID);
+      await openApp(page, '/attendee-detail?id=V-1001');
+      await page.locator('.validate-ticket').first().click();
+      await expect(page.locator('dialog.confirm-dialog')).toBeVisible();
+      return false;
+    },
+  },
 ];
 
 for (const colorScheme of ['light', 'dark'] as const) {

@@ -170,11 +170,18 @@ export function onPrompt(s: CheckinState, answer: { buttonIndex: number; input1:
     closeAnswered();
     return;
   }
-  const code = answer.input1;
+  validateTypedCode(doorOf(s), answer.input1);
+}
+
+/**
+ * A code the staff typed or chose: in the prompt, with a hand scanner, or from a sale's detail.
+ * Undefined as for `validateCode`.
+ */
+export function validateTypedCode(door: Door, code: string): Validation | undefined {
   console.log(`Event Token: ${code}`);
   // A code from the keyboard: the camera's round, if one was on, is over.
   endCameraRound();
-  validateCode(doorOf(s), code, 'typed');
+  return validateCode(door, code, 'typed');
 }
 
 function comboScan(v: Validation, code: string): void {
