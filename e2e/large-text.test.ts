@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { FESTIVAL_ID } from '../server/demo-data.ts';
 import { installCamera } from './camera.ts';
-import { openCheckin } from './checkin-world.ts';
+import { addEvent, customEvent, openCheckin } from './checkin-world.ts';
 import { expect, openApp, type Service, test } from './fixtures.ts';
 
 /**
@@ -23,9 +23,6 @@ function spoiled(page: Page): Promise<string[]> {
       // The check-in bar's fill is 101 % wide at 100 % on purpose; its track cuts it. Text kept for
       // screen readers alone sits in a box of one pixel on purpose.
       if (el.id === 'total-attendee-sum' || el.clientWidth <= 1) continue;
-      // The attendee rows are of one height, so that thousands scroll: a long name or address ends
-      // in "…" there, and the buyer's screen, one tap away, shows it whole.
-      if (el.closest('.attendee-row')) continue;
       const s = getComputedStyle(el);
       const cuts = (o: string) => o === 'hidden' || o === 'clip';
       if (cuts(s.overflowX) && el.scrollWidth > el.clientWidth + 1)
@@ -117,6 +114,30 @@ const cases: Case[] = [
     },
   },
   {
+    what: 'attendee list with a long name and a long address',
+    async open(page, service) {
+      const base = customEvent(77, [true, false, false], []);
+      const event = {
+        ...base,
+        name: 'Rencontres internationales de la photographie et des arts visuels 2026',
+        attendees: base.attendees.map((a, i) =>
+          i === 1
+            ? {
+                ...a,
+                name: 'Marie-Christine de La Tour d’Auvergne-Lauraguais Montmorency',
+                email: 'marie-christine.delatourdauvergne-lauraguais@association-des-amis.example.org',
+                phone: '+33 6 12 34 56 78',
+              }
+            : a,
+        ),
+      };
+      addEvent(service.db, event);
+      await openCheckin(page, service.db, 77);
+      await openApp(page, '/attendees?id=77');
+      await expect(page.locator('.attendee-link')).toHaveCount(3);
+    },
+  },
+  {
     what: 'attendee detail',
     async open(page, service) {
       await openCheckin(page, service.db, FESTIVAL_ID);
@@ -149,7 +170,7 @@ test.describe('with the root font doubled', () => {
     });
   }
 
-  test('the content starts below a header grown by a long title, and the attendee rows grow with the text', async ({
+  test('the content starts below a header grown by a long title, and the attendee rows, all of one height, grow with the text', async ({
     page,
     service,
   }) => {
@@ -164,8 +185,10 @@ test.describe('with the root font doubled', () => {
     const rows = await page
       .locator('.attendee-row')
       .evaluateAll((els) => els.slice(0, 2).map((el) => el.getBoundingClientRect()));
-    expect(rows[0]!.height).toBeCloseTo(124, 0);
-    expect(rows[1]!.top - rows[0]!.top).toBeCloseTo(124, 0);
+    // at least the default row's 3.875rem, and placed one after the other at that height
+    expect(rows[0]!.height).toBeGreaterThanOrEqual(124);
+    expect(rows[1]!.top - rows[0]!.top).toBeCloseTo(rows[0]!.height, 0);
+    expect(rows[1]!.height).toBeCloseTo(rows[0]!.height, 0);
   });
 });
 

@@ -151,6 +151,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const under = async (what: string) => {
         const bar = page.locator('#nprogress .bar');
         await expect(bar).toBeVisible();
+        // and it stays a thin bar along the top, however tall the header beneath it
+        expect((await bar.boundingBox())?.height, what).toBeLessThanOrEqual(8);
         const { colour, beneath } = await bar.evaluate((el) => {
           const r = el.getBoundingClientRect();
           // the bar slides in from the left: its visible end is on screen

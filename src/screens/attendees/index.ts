@@ -33,8 +33,78 @@ import { textOf } from './text.ts';
  */
 const ROW_REM = 3.875;
 
+/** The root font size the phone's text setting gives, in px. */
+function rootFont(): number {
+  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
+
 function rowHeight(): number {
-  return ROW_REM * (Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16);
+  return ROW_REM * rootFont();
+}
+
+/** The default text size: rows of one line each, a long name ending in "…". */
+const DEFAULT_FONT_PX = 16;
+/** Of the sales, the longest names and contacts by characters are laid out to find the tallest. */
+const MEASURED = 30;
+
+/** The texts a row shows. */
+function rowTexts(sale: ReturnType<typeof saleOf>): { name: string; contact: string } {
+  return { name: textOf(sale.name), contact: `${textOf(sale.phone)}, ${textOf(sale.email)}` };
+}
+
+/**
+ * With the text enlarged, a row's name and contact wrap instead of ending in "…", and every row
+ * (they share one height, so that thousands scroll) is as tall as the tallest pair needs: the
+ * longest texts are laid out in a hidden row of the list, at its width and in its fonts.
+ */
+function fitRows(s: ListState, list: HTMLElement): void {
+  const sales = s.sales;
+  if (!sales) return;
+  const large = rootFont() > DEFAULT_FONT_PX;
+  list.classList.toggle('attendee-list-wrap', large);
+  if (!large) {
+    s.rows.setRowHeight(rowHeight());
+    return;
+  }
+  const texts = sales.map((row) => rowTexts(saleOf(row)));
+  const longest = (key: 'name' | 'contact') =>
+    [...texts]
+      .sort((a, b) => b[key].length - a[key].length)
+      .slice(0, MEASURED)
+      .map((t) => t[key]);
+  const probe = shape().cloneNode(true) as HTMLLIElement;
+  probe.classList.add('attendee-row-probe');
+  probe.setAttribute('aria-hidden', 'true');
+  const [name, contact, count] = (probe.firstElementChild as HTMLElement).children as unknown as [
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+  ];
+  // The count takes a line of its own under the texts: as wide as a big sale's.
+  const [seen, heard] = count.children;
+  if (seen) seen.textContent = '000/000';
+  if (heard) heard.textContent = '000 sur 000 validés';
+  list.append(probe);
+  const tallest = (el: HTMLElement, candidates: string[]) => {
+    let best = '';
+    let height = -1;
+    for (const text of candidates) {
+      el.textContent = text;
+      const h = el.getBoundingClientRect().height;
+      if (h > height) {
+        height = h;
+        best = text;
+      }
+    }
+    return best;
+  };
+  const longName = tallest(name, longest('name'));
+  const longContact = tallest(contact, longest('contact'));
+  name.textContent = longName;
+  contact.textContent = longContact;
+  const needed = Math.ceil(probe.getBoundingClientRect().height);
+  probe.remove();
+  s.rows.setRowHeight(Math.max(rowHeight(), needed));
 }
 /** The level of a row's heading: the rows sit right under the title bar's h1. */
 const ROW_HEADING = 'h2';
@@ -60,6 +130,7 @@ interface ListState {
   readonly ctx: ScreenContext;
   readonly eventId: string | undefined;
   readonly rows: RowWindow;
+  readonly list: HTMLElement;
   readonly input: HTMLInputElement;
   /** Says how many sales the search found, to the eye and to a screen reader. */
   readonly count: HTMLElement;
@@ -170,6 +241,7 @@ export function getAttendees_success(
 ): void {
   if (!s.ctx.isCurrent()) return;
   s.sales = salesOf(rs);
+  fitRows(s, s.list);
   if (withSearch) s.searchData = searchDataOf(s.sales, SEARCH_AFTER_SALE);
   // Otherwise what the search needs is read next, in a transaction of its own, so the rows do
   // not wait for it.
@@ -329,8 +401,9 @@ function fillRow(s: ListState, li: HTMLLIElement, position: number): void {
   // Encoded, so that a code holding "&", "=", "#", a space or an accent reaches the detail
   // screen whole; the detail screen finds it under either form.
   link.setAttribute('href', `attendee-detail?id=${encodeURIComponent(textOf(sale.sales_code))}`);
-  if (name) name.textContent = textOf(sale.name);
-  if (contact) contact.textContent = `${textOf(sale.phone)}, ${textOf(sale.email)}`;
+  const texts = rowTexts(sale);
+  if (name) name.textContent = texts.name;
+  if (contact) contact.textContent = texts.contact;
   if (count) {
     const validated = Number(sale.validated) || 0;
     const total = Number(sale.total_tickets) || 0;
@@ -357,6 +430,7 @@ export const screen: Screen = {
       eventId,
       input,
       count,
+      list,
       rows: rowWindow(
         list,
         rowHeight(),

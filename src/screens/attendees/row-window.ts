@@ -15,6 +15,8 @@ export interface RowWindow {
   repaint(): void;
   /** Stops following the page's scroll; the rows stay as they are. */
   stop(): void;
+  /** Gives every row this height from now on (large text: rows sized to hold their texts whole). */
+  setRowHeight(height: number): void;
 }
 
 export function rowWindow(
@@ -85,6 +87,21 @@ export function rowWindow(
     },
     repaint() {
       render(true);
+    },
+    setRowHeight(height) {
+      if (height === rowHeight) return;
+      rowHeight = height;
+      list.style.setProperty('--row-height', `${height}px`);
+      // Every row placed at the old height is placed afresh.
+      for (const row of shown.values()) {
+        row.remove();
+        spare.push(row);
+      }
+      shown = new Map();
+      if (count > 0) {
+        list.style.height = `${count * rowHeight}px`;
+        render(true);
+      }
     },
     stop() {
       removeEventListener('scroll', follow);
