@@ -171,7 +171,7 @@ const cases: Case[] = [
     },
   },
   {
-    what: 'red notice "Problème de connexion" offering "Valider hors ligne"',
+    what: 'orange notice "Service injoignable" offering "Valider hors ligne" and the offline mode',
     async reach(page, service) {
       await openCheckin(page, service.db, FESTIVAL_ID);
       service.down();

@@ -110,15 +110,18 @@ export async function closeNotice(page: Page): Promise<void> {
 }
 
 /**
- * The connection notice of a ticket the local copy holds as open: it offers "Valider hors ligne"
- * and stays until "Fermer", which closes it and does nothing more.
+ * The orange offer for a ticket the local copy holds as open, when the service could not be
+ * reached: "Valider hors ligne", "Passer en mode hors ligne", and "Fermer", which closes it and
+ * does nothing more.
  */
 export async function closeConnectionOffer(page: Page): Promise<void> {
-  await expectNotice(page, 'Problème de connexion');
+  await expectNotice(page, 'Service injoignable');
+  await expect(notice(page)).toHaveClass(/lumora-orange/);
   await expect(noticeMessage(page).locator('.offline-sentence')).toHaveText(
-    'Veuillez SVP vérifier que votre connexion Internet a été activée.',
+    'Ce ticket est valide sur cet appareil. Le valider hors ligne ?',
   );
   await expect(page.locator('#offlineValidate')).toHaveText('Valider hors ligne');
+  await expect(notice(page).getByRole('button', { name: 'Passer en mode hors ligne' })).toBeVisible();
   await closeNotice(page);
   await expect(notice(page)).toHaveClass(/notice-gone/);
 }

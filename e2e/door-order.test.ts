@@ -126,7 +126,7 @@ test.describe('every answer names its ticket', () => {
       { code: 'NOPE', title: 'Ce ticket est invalide', line: 'NOPE' },
       { code: '<b>x</b>', title: 'Ce ticket est invalide', line: '<b>x</b>' },
       { code: 'GHOST', fault: faults.drop, title: 'Problème de connexion', line: 'GHOST' },
-      { code: 'OPEN3', fault: faults.drop, title: 'Problème de connexion', line: 'OPEN3 · Noé Blanc' },
+      { code: 'OPEN3', fault: faults.drop, title: 'Service injoignable', line: 'OPEN3 · Noé Blanc' },
     ];
     for (const c of cases) {
       service.setFault(c.fault ?? null);
@@ -228,7 +228,7 @@ test.describe('a late answer never covers a newer one', () => {
     await openDoor(page, service);
     service.down();
     await typeCode(page, 'OPEN1');
-    await expectNotice(page, 'Problème de connexion');
+    await expectNotice(page, 'Service injoignable');
     await expect(page.locator('#offlineValidate')).toBeVisible();
     // the hand scanner's next code takes its place
     await page.keyboard.type('USED1');
@@ -236,7 +236,7 @@ test.describe('a late answer never covers a newer one', () => {
     await expectNotice(page, 'Ticket déjà validé');
     await expect(page.locator('#notice')).toHaveAttribute('data-waiting', '1');
     await letGo(page);
-    await expectNotice(page, 'Problème de connexion');
+    await expectNotice(page, 'Service injoignable');
     await expect(ticketLine(page)).toHaveText('OPEN1 · Zoé Lambert');
     await page.locator('#offlineValidate').click();
     await expectNotice(page, 'Validé hors ligne');
@@ -392,7 +392,7 @@ test.describe('readable at once, closed with one thumb, told apart without colou
     await letGo(page);
     service.down();
     await typeCode(page, 'OPEN2');
-    await expectNotice(page, 'Problème de connexion');
+    await expectNotice(page, 'Service injoignable');
     await page.locator('#offlineValidate').click();
     await expectNotice(page, 'Validé hors ligne');
     seen.orange = await look();

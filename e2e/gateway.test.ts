@@ -195,7 +195,7 @@ test.describe('a ticketing service that sends no cross-origin header, through th
       return true;
     });
     await typeCode(page, F.singleOpen.simple);
-    await expectNotice(page, 'Problème de connexion');
+    await expectNotice(page, 'Service injoignable');
     await offer(page).click();
     await expectNotice(page, 'Validé hors ligne');
     expect(await queue(page)).toEqual([{ code: F.singleOpen.simple }]);
@@ -226,7 +226,7 @@ test.describe('a ticketing service that sends no cross-origin header, through th
     await typeCode(page, F.singleOpen.simple);
     await expect.poll(() => gateway.upstream.validations()).toBe(1);
     await page.clock.runFor(SILENCE_LIMIT_MS);
-    await expectNotice(page, 'Problème de connexion');
+    await expectNotice(page, 'Service injoignable');
     await offer(page).click();
     await expectNotice(page, 'Validé hors ligne');
 
@@ -476,7 +476,7 @@ test('straight from another origin the service cannot be read, as before, and th
     await expect(notice(page)).toHaveClass(/lumora-red/);
 
     // With the event on the phone, a validation reaches the service, which records it; the
-    // browser hides the answer, and the door can only tell a connection problem.
+    // browser hides the answer, and the door can only tell that the service is out of reach.
     await localTables(page);
     const payload = findEventById(upstream.db, FESTIVAL_ID);
     if (!payload) throw new Error('no festival');
@@ -484,7 +484,7 @@ test('straight from another origin the service cannot be read, as before, and th
     await openApp(page, `/checkin?id=${FESTIVAL_ID}`);
     await expectFigures(page, '19', '5', '26%');
     await typeCode(page, F.singleOpen.simple);
-    await expectNotice(page, 'Problème de connexion');
+    await expectNotice(page, 'Service injoignable');
     const validations = upstreamValidations(gateway);
     expect(validations).toHaveLength(1);
     expect(validations[0]?.headers['vireon-request-id']).toBeUndefined();

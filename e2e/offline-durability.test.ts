@@ -70,7 +70,7 @@ test('a browser killed right after "Valider hors ligne" keeps the mark and the q
       await openApp(page, `/checkin?id=${ID}`);
       await expect(page.locator('#checkin-percentage')).not.toHaveText('--');
       await typeCode(page, `A${ID}-${n}`);
-      await expectNotice(page, 'Problème de connexion');
+      await expectNotice(page, 'Service injoignable');
       const pid = browserPid(profile);
       await page.locator('#offlineValidate').click();
       if (delay === 'notice') await expectNotice(page, 'Validé hors ligne');
@@ -118,7 +118,7 @@ test('an app started with no network validates offline, and sends once the brows
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await expectFigures(page, '2', '0', '0%');
   await typeCode(page, `A${ID}-0`);
-  await expectNotice(page, 'Problème de connexion');
+  await expectNotice(page, 'Service injoignable');
   await page.locator('#offlineValidate').click();
   await expectNotice(page, 'Validé hors ligne');
   await expectFigures(page, '2', '1', '50%');
@@ -155,7 +155,7 @@ test('the sender works whatever screen is shown', async ({ page, service }) => {
   await openCheckin(page, service.db, ID);
   service.down();
   await typeCode(page, `A${ID}-0`);
-  await expectNotice(page, 'Problème de connexion');
+  await expectNotice(page, 'Service injoignable');
   await page.locator('#offlineValidate').click();
   await expectNotice(page, 'Validé hors ligne');
   await page.goto('/eventslist');

@@ -31,7 +31,7 @@ async function door(page: Page, service: Service): Promise<void> {
 
 async function validateOffline(page: Page, code: string): Promise<void> {
   await typeCode(page, code);
-  await expectNotice(page, 'Problème de connexion');
+  await expectNotice(page, 'Service injoignable');
   await offerButton(page).click();
   await expectNotice(page, 'Validé hors ligne');
 }
@@ -65,10 +65,10 @@ test.describe('validating offline', () => {
     await page.clock.install();
     await door(page, service);
     const cases: { fault: Fault; code: string; title: string; offered: boolean }[] = [
-      { fault: faults.drop, code: `A${ID}-0`, title: 'Problème de connexion', offered: true },
-      { fault: faults.drop, code: `p${ID}-0`, title: 'Problème de connexion', offered: true },
-      { fault: faults.status(503), code: `A${ID}-1`, title: 'Problème de connexion', offered: true },
-      { fault: faults.status(200, '{}'), code: `QA${ID}-1`, title: 'Problème de connexion', offered: true },
+      { fault: faults.drop, code: `A${ID}-0`, title: 'Service injoignable', offered: true },
+      { fault: faults.drop, code: `p${ID}-0`, title: 'Service injoignable', offered: true },
+      { fault: faults.status(503), code: `A${ID}-1`, title: 'Service injoignable', offered: true },
+      { fault: faults.status(200, '{}'), code: `QA${ID}-1`, title: 'Service injoignable', offered: true },
       { fault: faults.drop, code: 'INCONNU', title: 'Problème de connexion', offered: false },
       { fault: faults.status(410), code: `A${ID}-0`, title: 'Ticket déjà validé', offered: false },
       { fault: faults.status(404), code: `A${ID}-0`, title: 'Ce ticket est invalide', offered: false },
@@ -82,10 +82,11 @@ test.describe('validating offline', () => {
       const sent = validations(service).slice(before);
       expect(sent.length).toBeGreaterThan(0);
       expect(new Set(sent)).toEqual(new Set([validateUrl(c.code)]));
-      await expect(notice(page)).toHaveClass(/lumora-red/);
+      // refusals and codes the copy does not know stay red; the offer is orange
+      await expect(notice(page)).toHaveClass(c.offered ? /lumora-orange/ : /lumora-red/);
       if (c.offered) {
         await expect(noticeMessage(page)).toContainText(
-          'Veuillez SVP vérifier que votre connexion Internet a été activée.',
+          'Ce ticket est valide sur cet appareil. Le valider hors ligne ?',
         );
         await expect(offerButton(page)).toHaveText('Valider hors ligne');
         // It stays: the staff decide.
@@ -162,7 +163,7 @@ test.describe('validating offline', () => {
     await door(page, service);
     service.down();
     await typeCode(page, `A${ID}-0`);
-    await expectNotice(page, 'Problème de connexion');
+    await expectNotice(page, 'Service injoignable');
     await sql(page, 'DROP TABLE pending_validations');
     await offerButton(page).click();
     await expectNotice(page, "Échec de l'enregistrement");

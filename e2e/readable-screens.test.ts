@@ -188,7 +188,7 @@ test.describe('a screen everyone can read', () => {
     // red, offering to validate offline; then orange, the ticket let in offline
     service.down();
     await typeCode(page, festival.singleOpen.simple);
-    await expectNotice(page, 'Problème de connexion');
+    await expectNotice(page, 'Service injoignable');
     await expect(page.locator('#offlineValidate')).toBeVisible();
     lowest.offer = await expectReadable(page, 'lumora-red offering offline validation');
     await page.click('#offlineValidate');

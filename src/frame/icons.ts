@@ -8,12 +8,14 @@ import {
   faCircleExclamation,
   faCircleXmark,
   faLinkSlash,
+  faPlugCircleXmark,
   faQrcode,
   faTableList,
   faThumbsUp,
   faTrash,
   faTriangleExclamation,
   faUser,
+  faWifi,
   faXmark,
 } from '@fortawesome/free-solid-svg-icons';
 
@@ -34,6 +36,8 @@ const GLYPHS = {
   'caret-left': faCaretLeft,
   'angle-right': faAngleRight,
   clock: faClock,
+  'plug-circle-xmark': faPlugCircleXmark,
+  wifi: faWifi,
   times: faXmark,
   trash: faTrash,
 } as const satisfies Record<string, Glyph>;

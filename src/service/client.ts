@@ -13,6 +13,7 @@ import {
   type ValidationAnswer,
   type ValidationSummary,
 } from './decode.ts';
+import { heardOf, noteRequest } from './reachability.ts';
 import { getRootUrl } from './root-url.ts';
 import { jsonOf, SILENCE_LIMIT_MS } from './transfer.ts';
 
@@ -217,6 +218,17 @@ export async function findEvent<E = SyncedEvent>(
   expectedId?: number,
   read: EventReader<E> = readEventHere as unknown as EventReader<E>,
 ): Promise<EventAnswer<E>> {
+  const answer = await findEventOnce(token, expectedId, read);
+  // An answer the phone itself could not take in still came from the service.
+  noteRequest(answer.kind === 'unusable' && answer.onPhone ? 'answered' : heardOf(answer.kind));
+  return answer;
+}
+
+async function findEventOnce<E>(
+  token: string | undefined,
+  expectedId: number | undefined,
+  read: EventReader<E>,
+): Promise<EventAnswer<E>> {
   const raw = await get(FIND_PATH, [['token', token ?? '']]);
   if (raw === undefined || raw.status < 200 || raw.status >= 300)
     return decodeEventAnswer(raw?.status, undefined, expectedId) as EventAnswer<E>;
@@ -241,6 +253,16 @@ export async function validateTicket<L = TicketLists>(
   ticketcode: string,
   eventid: string | undefined,
   options: ValidationOptions<L> = {},
+): Promise<ValidationAnswer<L>> {
+  const answer = await validateTicketOnce(ticketcode, eventid, options);
+  noteRequest(heardOf(answer.kind));
+  return answer;
+}
+
+async function validateTicketOnce<L>(
+  ticketcode: string,
+  eventid: string | undefined,
+  options: ValidationOptions<L>,
 ): Promise<ValidationAnswer<L>> {
   const read = options.read ?? (readValidationHere as unknown as ValidationReader<L>);
   const expectedId = eventIdOf(eventid);
@@ -290,6 +312,17 @@ export async function sendQueuedValidation<L = TicketLists>(
   eventid: string,
   read: ValidationReader<L> = readValidationHere as unknown as ValidationReader<L>,
   requestId?: string,
+): Promise<ValidationAnswer<L> | { kind: 'no-answer' }> {
+  const answer = await sendQueuedOnce(ticketcode, eventid, read, requestId);
+  noteRequest(heardOf(answer.kind));
+  return answer;
+}
+
+async function sendQueuedOnce<L>(
+  ticketcode: string,
+  eventid: string,
+  read: ValidationReader<L>,
+  requestId: string | undefined,
 ): Promise<ValidationAnswer<L> | { kind: 'no-answer' }> {
   const raw = await get(
     VALIDATE_PATH,

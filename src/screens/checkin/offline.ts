@@ -5,6 +5,7 @@ import { closeAlert, lumoraAlert } from '../../frame/notice.ts';
 import { enterCode } from '../../frame/results.ts';
 import { tellWriteFailure } from '../../frame/write-failure.ts';
 import { tellResult } from '../../platform/audio/result.ts';
+import { onReachabilityChange, serviceUnreachable } from '../../service/reachability.ts';
 import { appDatabase } from '../../store/dboperations.ts';
 import {
   type Conflict,
@@ -14,7 +15,7 @@ import {
   queryOfflineCounts,
   queueOfflineValidation,
 } from '../../store/offline-queue.ts';
-import { CONNECTION_PROBLEM } from '../event-answer.ts';
+import { offlineModeOn, onOfflineModeChange, setOfflineMode } from '../offline-mode.ts';
 import { offlineChanged, onOfflineChange, sameEvent, sendPending } from '../sender.ts';
 import { logWriteError } from '../write-log.ts';
 import { sameScanGoesOn } from './continuous.ts';
@@ -23,37 +24,46 @@ import { type CheckinState, live } from './state.ts';
 import { ALREADY_VALIDATED, tellAnswer, type Validation } from './validate.ts';
 
 /**
- * The connection notice for a ticket the copy holds as open: it stays, with "Fermer" (nothing
- * more happens) and "Valider hors ligne".
+ * The service could not be reached for a ticket the copy holds as open: the orange offer to let
+ * it in on the phone's word ("Valider hors ligne"), or to do so and go on without the service
+ * ("Passer en mode hors ligne"); "Fermer" lets it be.
  */
 export function offerOfflineValidation(v: Validation, match: OfflineMatch, requestId: string): void {
   const box = document.createElement('div');
   box.className = 'offline-offer';
   const sentence = document.createElement('p');
   sentence.className = 'offline-sentence';
-  sentence.textContent = CONNECTION_PROBLEM;
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.id = 'offlineValidate';
-  button.className = 'combo-button';
-  button.textContent = 'Valider hors ligne';
+  sentence.textContent = 'Ce ticket est valide sur cet appareil. Le valider hors ligne ?';
+  const button = (text: string, className: string) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = className;
+    b.textContent = text;
+    return b;
+  };
+  const validate = button('Valider hors ligne', 'offline-primary');
+  validate.id = 'offlineValidate';
+  const withMode = button('Passer en mode hors ligne', 'combo-button offline-mode-button');
   let used = false;
-  button.addEventListener('click', (ev) => {
+  const go = (ev: Event, mode: boolean) => {
     ev.preventDefault();
     if (used || !v.door.live()) return;
     // Entered as the newest presentation before the offer goes, so nothing older slips in between.
     const entry = enterCode(v.code);
     if (!entry) return;
     used = true;
+    if (mode) setOfflineMode(true, v.door.eventId);
     sameScanGoesOn(entry.seq);
     closeAlert();
     validateOffline({ ...v, entry }, match, requestId);
-  });
-  box.append(sentence, button);
+  };
+  validate.addEventListener('click', (ev) => go(ev, false));
+  withMode.addEventListener('click', (ev) => go(ev, true));
+  box.append(sentence, validate, withMode);
   tellAnswer(v, {
-    title: { icon: 'exclamation-triangle', text: 'Problème de connexion' },
+    title: { icon: 'exclamation-triangle', text: 'Service injoignable' },
     message: box,
-    style: 'lumora-red',
+    style: 'lumora-orange',
     close: 'yes',
     sound: 'refusal',
     choice: true,
@@ -61,7 +71,7 @@ export function offerOfflineValidation(v: Validation, match: OfflineMatch, reque
 }
 
 /** `requestId`: the failed request's, kept by the queued item for every resend. */
-function validateOffline(v: Validation, match: OfflineMatch, requestId: string): void {
+export function validateOffline(v: Validation, match: OfflineMatch, requestId: string): void {
   let queued = false;
   const eventId = v.door.eventId;
   appDatabase().transaction(
@@ -202,6 +212,23 @@ function showConflicts(s: CheckinState): void {
  */
 export function startOfflinePart(s: CheckinState): void {
   refreshOfflineCounts(s);
+  const root = s.ctx.root;
+  const state = root.querySelector<HTMLElement>('#connection-state');
+  const showState = () => {
+    if (state && live(s)) state.hidden = !serviceUnreachable();
+  };
+  showState();
+  s.ctx.onLeave(onReachabilityChange(showState));
+  const mode = root.querySelector<HTMLInputElement>('#offlineMode');
+  if (mode) {
+    mode.checked = offlineModeOn();
+    mode.addEventListener('change', () => setOfflineMode(mode.checked, s.eventId));
+    s.ctx.onLeave(
+      onOfflineModeChange((on) => {
+        mode.checked = on;
+      }),
+    );
+  }
   s.ctx.root.querySelector('#conflict-count')?.addEventListener('click', (ev) => {
     ev.preventDefault();
     showConflicts(s);

@@ -27,6 +27,7 @@ import {
   saveTicketLists,
 } from '../../store/dboperations.ts';
 import { CONNECTION_PROBLEM, readValidationInWorker } from '../event-answer.ts';
+import { offlineModeOn } from '../offline-mode.ts';
 import { staffValidation } from '../sender.ts';
 import { logWriteError } from '../write-log.ts';
 import {
@@ -38,7 +39,7 @@ import {
   rememberLetIn,
   sameScanGoesOn,
 } from './continuous.ts';
-import { offerOfflineValidation } from './offline.ts';
+import { offerOfflineValidation, validateOffline } from './offline.ts';
 import { recount } from './refresh.ts';
 import { resultBlockOf } from './result-block.ts';
 import { renderResultBlock } from './result-view.ts';
@@ -236,7 +237,9 @@ function getTicket_success(v: Validation, rs: SQLResultSet): void {
     });
     return;
   }
-  saveData(v, 'attendee');
+  // In offline mode the phone's word is the answer: no request, no wait.
+  if (offlineModeOn()) validateOffline(v, 'attendee', newRequestId());
+  else saveData(v, 'attendee');
 }
 
 function processPrintedTicket(v: Validation): void {
@@ -279,7 +282,18 @@ function getPrintedTicket_success(v: Validation, rs: SQLResultSet): void {
     });
     return;
   }
-  saveData(v, row ? 'printed' : 'none');
+  if (!offlineModeOn()) saveData(v, row ? 'printed' : 'none');
+  else if (row) validateOffline(v, 'printed', newRequestId());
+  // Without the service the phone can say nothing of a code it does not hold.
+  else
+    tellAnswer(v, {
+      title: { icon: 'times-circle', text: 'Inconnu de cet appareil' },
+      message:
+        "Ce code n'est pas dans la copie de l'événement sur cet appareil. Vérifiez-le dès que le service répond.",
+      style: 'lumora-red',
+      close: 'yes',
+      sound: 'refusal',
+    });
 }
 
 /**
