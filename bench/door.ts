@@ -282,7 +282,24 @@ export async function benchDoor(world: World): Promise<Item[]> {
       if (p.notice?.title !== 'Déjà validé') throw new Error(`${code}: notice "${p.notice?.title}"`);
       return p.notice.at;
     });
+    // Offline mode: open tickets of sales the online runs did not touch, let in on the phone's
+    // word (the look-up, then the mark and the queue in one transaction), with no request.
+    const offlineCodes = openCodes(payload, 2 * (RUNS + WARMUP)).slice(0, RUNS + WARMUP);
+    await page.click('#offlineMode');
+    const offline = await repeat(RUNS, WARMUP, async (i) => {
+      const code = offlineCodes[i < 0 ? RUNS - 1 - i : i]!;
+      const p = await typeCode(page, code, null);
+      if (p.notice?.title !== 'Validé hors ligne') throw new Error(`${code}: notice "${p.notice?.title}"`);
+      return p.notice.at;
+    });
+    if (await page.locator('#offlineMode').isChecked()) await page.click('#offlineMode');
     door.figures.push(
+      {
+        label: 'offline mode: Enter → "Validé hors ligne"',
+        app: offline,
+        target: { kind: 'max', max: 50, unit: 'ms' },
+        note: 'no request: the local look-up, then the mark and the queue in one transaction',
+      },
       {
         label: 'locally refused code: Enter → "Ticket déjà validé"',
         app: local.map((r) => r.notice),
