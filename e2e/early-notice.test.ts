@@ -141,7 +141,10 @@ test.describe('the notice from the summary', () => {
     { name: 'a summary that is not a list', body: '{"id":1,"checkins":5,"non_checkins":[],"attendees":[' },
   ];
   for (const c of noValidation) {
-    test(`${c.name}: the connection notice, the copy untouched`, async ({ page, service }) => {
+    test(`${c.name}: no validation (the offer without the service), the copy untouched`, async ({
+      page,
+      service,
+    }) => {
       await openStill(page, service);
       const before = await flagsOf(page);
       service.setFault((req, reply) => {
@@ -150,7 +153,7 @@ test.describe('the notice from the summary', () => {
         return true;
       });
       await typeCode(page, CODE);
-      await expectNotice(page, 'Problème de connexion');
+      await expectNotice(page, 'Service injoignable');
       expect(await flagsOf(page)).toEqual(before);
       await expectFigures(page, '19', '5', '26%');
     });

@@ -107,7 +107,8 @@ test.describe('the sound of a result', () => {
     expectBuzz(await takeTones(page));
   });
 
-  // Every red notice of a validation buzzes, whoever refused.
+  // Every notice of a validation that lets nobody in buzzes, whoever refused (and the orange offer,
+  // which waits for the staff's choice).
   const refusals: {
     title: string;
     code: string;
@@ -121,7 +122,7 @@ test.describe('the sound of a result', () => {
       // the phone's copy still has it open; the service knows better
       before: (s) => void validateOnService(s.db, festival.vipPair.simples[0], String(FESTIVAL_ID)),
     },
-    { title: 'Problème de connexion', code: festival.weekendTrio.simples[0], before: (s) => s.down() },
+    { title: 'Service injoignable', code: festival.weekendTrio.simples[0], before: (s) => s.down() },
   ];
   for (const r of refusals)
     test(`"${r.title}" buzzes and shakes`, async ({ page, service }) => {
