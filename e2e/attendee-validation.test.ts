@@ -252,7 +252,7 @@ test.describe('validating from the attendee detail', () => {
     service.setFault(faults.drop);
     await ask(page, `T${ID}-0`);
     await question(page).getByRole('button', { name: 'Valider' }).click();
-    await expectNotice(page, 'Problème de connexion');
+    await expectNotice(page, 'Service injoignable');
     await page.locator('#offlineValidate').click();
     await expectNotice(page, 'Validé hors ligne');
     expect(await sql(page, 'SELECT event_id, code FROM pending_validations ORDER BY id')).toEqual([
