@@ -2,10 +2,10 @@
 // act answering Space as a button does, the bins named with their event, and every focus ring
 // drawn whole, as the screenshots show it.
 import type { Locator, Page } from '@playwright/test';
-import { FESTIVAL_ID } from '../server/demo-data.ts';
+import { DEMO_CODES, FESTIVAL_ID } from '../server/demo-data.ts';
 import { tabTo } from './app-steps.ts';
 import { installCamera } from './camera.ts';
-import { openCheckin } from './checkin-world.ts';
+import { openCheckin, typeCode } from './checkin-world.ts';
 import { expect, openApp, type Service, test } from './fixtures.ts';
 
 /** The focused element, told by what the tests can read: its id, else its tag and text. */
@@ -189,8 +189,8 @@ function ringBox(target: Locator): Promise<Ring> {
     const out = Math.max(0, Number.parseFloat(s.outlineOffset) + Number.parseFloat(s.outlineWidth));
     return {
       clip: {
-        x: Math.floor(r.left - out),
-        y: Math.floor(r.top - out),
+        x: Math.round(r.left - out),
+        y: Math.round(r.top - out),
         width: Math.ceil(r.width + 2 * out),
         height: Math.ceil(r.height + 2 * out),
       },
@@ -276,12 +276,62 @@ const ringCases: RingCase[] = [
   },
 ];
 
+ringCases.push(
+  {
+    what: 'About panel',
+    async open(page) {
+      await openApp(page, '/');
+      await page.click('#trigger-overlay');
+      await expect(page.locator('#about-overlay')).toHaveAttribute('data-state', 'open');
+      await page
+        .locator('#about-overlay')
+        .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    },
+    controls: ['#close-overlay', '#maker-link'],
+  },
+  {
+    what: 'code prompt',
+    async open(page) {
+      await openApp(page, '/');
+      await page.click('#enterToken');
+      await expect(page.locator('dialog.prompt-dialog')).toBeVisible();
+    },
+    controls: ['.prompt-input', '.prompt-button >> nth=0', '.prompt-button >> nth=1'],
+  },
+  {
+    what: 'camera view',
+    async open(page) {
+      await installCamera(page);
+      await openApp(page, '/');
+      await page.click('#scanToken');
+      await expect(page.locator('.scanner-view video')).toHaveJSProperty('readyState', 4);
+    },
+    controls: ['.scanner-cancel'],
+  },
+  {
+    what: 'a notice with its buttons',
+    async open(page, service) {
+      await openCheckin(page, service.db, FESTIVAL_ID);
+      await typeCode(page, DEMO_CODES.festival.saleOfThree.openSimple);
+      await expect(page.locator('#notice .combo-button')).toBeVisible();
+      await page
+        .locator('#notice .lumora-notice')
+        .evaluate((el) =>
+          Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => {}))),
+        );
+    },
+    controls: ['#notice .notice-close', '#notice .combo-button'],
+  },
+);
+
 test.describe('focus rings', () => {
   for (const { what, open, controls } of ringCases) {
     test(`are drawn whole on every edge: ${what}`, async ({ page, service }) => {
       await open(page, service);
       for (const selector of controls) {
         const control = page.locator(selector);
+        // reached by the keyboard, so that the ring measured is the keyboard's
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await tabTo(page, control);
         const { clip, corner } = await ringBox(control);
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
