@@ -274,7 +274,7 @@ test('the reference service answers a queued validation whose first answer was l
     await typeCode(page, F.singleOpen.simple);
     await expect.poll(() => ids.length).toBe(1);
     await page.clock.runFor(SILENCE_LIMIT_MS);
-    await expectNotice(page, 'Problème de connexion');
+    await expectNotice(page, 'Service injoignable');
     await offer(page).click();
     await expectNotice(page, 'Validé hors ligne');
     const firstCheckIn = findEventById(db, FESTIVAL_ID)?.attendees.find(
