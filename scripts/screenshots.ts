@@ -75,6 +75,12 @@ async function run(browser: Browser, base: string): Promise<void> {
     // A service worker would only add a cache between the pictures and the build just made.
     serviceWorkers: 'block',
   });
+  // The pictures show the app as a phone that installed it runs it, where the browser keeps its
+  // data: this browser's refusal would put its line on the home screen.
+  await context.addInitScript(() => {
+    navigator.storage.persisted = async () => true;
+    navigator.storage.persist = async () => true;
+  });
   // Nothing leaves this machine, whatever the page asks for.
   await context.route('**/*', (route) => {
     const { hostname, protocol } = new URL(route.request().url());
