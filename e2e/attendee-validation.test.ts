@@ -9,10 +9,12 @@ import {
   localTables,
   notice,
   noticeMessage,
+  openCheckin,
   storeLocally,
   watch,
 } from './checkin-world.ts';
 import { expect, faults, type Service, sql, test } from './fixtures.ts';
+import { T0 } from './home-steps.ts';
 
 const ID = 70;
 const OTHER = 71;
@@ -81,6 +83,8 @@ const question = (page: Page) => page.locator('dialog.confirm-dialog');
 const validations = (service: Service) => service.requests.filter((u) => u.includes('/tickets/validate'));
 const validateUrl = (code: string, event = ID) =>
   `/tarvel-api/tickets/validate?ticketcode=${code}&eventid=${event}`;
+const modeLine = (page: Page) => page.locator('#offline-mode-state');
+const queued = (page: Page) => sql(page, 'SELECT event_id, code FROM pending_validations ORDER BY id');
 const flagOf = async (page: Page, code: string) =>
   (await sql(page, 'SELECT checked_in FROM lumora_attendees WHERE simple_token = ?', [code]))[0]?.checked_in;
 
@@ -244,22 +248,95 @@ test.describe('validating from the attendee detail', () => {
     });
   }
 
-  test('when the service gives no answer, the ticket may be let in offline, as at the door', async ({
+  for (const c of [
+    { press: 'Fermer', validated: false, modeOn: false },
+    { press: 'Valider hors ligne', validated: true, modeOn: false },
+    { press: 'Passer en mode hors ligne', validated: true, modeOn: true },
+  ]) {
+    test(`when the service gives no answer, the door's offer: "${c.press}"`, async ({ page, service }) => {
+      await lostTicket(page, service);
+      await expect(modeLine(page)).toBeHidden();
+      service.setFault(faults.drop);
+      await ask(page, `T${ID}-0`);
+      await question(page).getByRole('button', { name: 'Valider' }).click();
+      await expectNotice(page, 'Service injoignable');
+      await expect(notice(page)).toHaveClass(/lumora-orange/);
+      await expect(noticeMessage(page).locator('.offline-sentence')).toHaveText(
+        'Ce ticket est valide sur cet appareil. Le valider hors ligne ?',
+      );
+      await expect(notice(page).locator('.lumora-ticket')).toHaveText(`T${ID}-0 · Hélène Dupré`);
+      await notice(page).getByRole('button', { name: c.press, exact: true }).click();
+      if (c.validated) {
+        await expectNotice(page, 'Validé hors ligne');
+        expect(await queued(page)).toEqual([{ event_id: ID, code: `T${ID}-0` }]);
+        await closeNotice(page);
+      }
+      await expect(notice(page)).toHaveClass(/notice-out|notice-gone/);
+      await expect(item(page, `T${ID}-0`).locator('.ticket-badge')).toHaveText(
+        c.validated ? 'Validé' : 'Non Validé',
+      );
+      await expect(buttonOf(page, `T${ID}-0`)).toHaveCount(c.validated ? 0 : 1);
+      if (!c.validated) expect(await queued(page)).toEqual([]);
+      // the mode, once on, is said here too, and the next ticket goes in at once without a request
+      await expect(modeLine(page)).toBeVisible({ visible: c.modeOn });
+      if (!c.modeOn) return;
+      await expect(modeLine(page)).toHaveText('Mode hors ligne');
+      const asked = validations(service).length;
+      await ask(page, `V${OTHER}`);
+      await question(page).getByRole('button', { name: 'Valider' }).click();
+      await expectNotice(page, 'Validé hors ligne');
+      expect(validations(service)).toHaveLength(asked);
+      expect(await queued(page)).toEqual([
+        { event_id: ID, code: `T${ID}-0` },
+        { event_id: OTHER, code: `V${OTHER}` },
+      ]);
+    });
+  }
+});
+
+test.describe('validating from the attendee detail in offline mode', () => {
+  test("the mode turned on at the door acts on the detail: open tickets in at once, a used one refused, and the service's first answer ends it", async ({
     page,
     service,
   }) => {
-    await lostTicket(page, service);
-    service.setFault(faults.drop);
+    for (const e of events()) insertEvent(service.db, e);
+    await page.clock.install({ time: T0 });
+    await openCheckin(page, service.db, ID);
+    await storeLocally(page, findEventById(service.db, OTHER)!);
+    await page.clock.pauseAt(new Date(T0.getTime() + 60_000));
+    service.down();
+    await page.getByText('Mode hors ligne', { exact: true }).click();
+    await expect(page.locator('#offlineMode')).toBeChecked();
+    // the mode lives in memory: the detail is reached inside the app, as the staff reach it
+    await page.locator('#attendees').click();
+    await page.locator('#attendee-search').fill('06 23 45 67 89');
+    await page.locator('#infolist > li').filter({ hasText: 'Hélène Dupré' }).click();
+    await expect(items(page)).toHaveCount(SALE_ITEMS);
+    await expect(modeLine(page)).toBeVisible();
+
     await ask(page, `T${ID}-0`);
     await question(page).getByRole('button', { name: 'Valider' }).click();
-    await expectNotice(page, 'Service injoignable');
-    await page.locator('#offlineValidate').click();
     await expectNotice(page, 'Validé hors ligne');
-    expect(await sql(page, 'SELECT event_id, code FROM pending_validations ORDER BY id')).toEqual([
-      { event_id: ID, code: `T${ID}-0` },
-    ]);
+    await expect(notice(page)).toHaveClass(/lumora-orange/);
+    await expect(notice(page).locator('.lumora-ticket')).toHaveText(`T${ID}-0 · Hélène Dupré`);
     await closeNotice(page);
     await expect(item(page, `T${ID}-0`).locator('.ticket-badge')).toHaveText('Validé');
-    await expect(buttonOf(page, `T${ID}-0`)).toHaveCount(0);
+
+    // a ticket the copy holds as used by now is refused from the copy, as at the door
+    await sql(page, "UPDATE lumora_attendees SET checked_in = 'true' WHERE simple_token = ?", [`T${ID}-2`]);
+    await ask(page, `T${ID}-2`);
+    await question(page).getByRole('button', { name: 'Valider' }).click();
+    await expectNotice(page, 'Ticket déjà validé');
+    await closeNotice(page);
+    expect(validations(service)).toEqual([]);
+    expect(await queued(page)).toEqual([{ event_id: ID, code: `T${ID}-0` }]);
+
+    // the service answers the mode's check: the mode ends, here too, and the queue is sent
+    service.up();
+    await page.clock.runFor(30_000);
+    await expectNotice(page, 'Service de nouveau joignable');
+    await expect(modeLine(page)).toBeHidden();
+    await expect.poll(() => queued(page)).toEqual([]);
+    expect(validations(service)).toContain(validateUrl(`T${ID}-0`));
   });
 });

@@ -17,6 +17,7 @@ import {
 import '../../styles/attendees.css';
 import { textOf } from '../attendees/text.ts';
 import { type Door, validateTypedCode } from '../checkin/validate.ts';
+import { offlineModeOn, onOfflineModeChange } from '../offline-mode.ts';
 import template from './layout.html?raw';
 
 interface DetailState {
@@ -249,6 +250,13 @@ export const screen: Screen = {
     ctx.onLeave(s.endProgress);
     // Once a validation's notice has gone, the sale is shown as the copy holds it now.
     ctx.onLeave(whenResultsClear(() => refreshSale(s)));
+    // The door's offline mode acts here too (a ticket is then let in on the phone's word): it says so.
+    const mode = ctx.root.querySelector<HTMLElement>('#offline-mode-state');
+    const showMode = () => {
+      if (mode && ctx.isCurrent()) mode.hidden = !offlineModeOn();
+    };
+    showMode();
+    ctx.onLeave(onOfflineModeChange(showMode));
     getAttendee(s, salesCode);
   },
 };
