@@ -60,8 +60,11 @@ test.describe('"Hors ligne" on the check-in screen', () => {
     test(`shows with ${c.name}, and goes on the next 404`, async ({ page, service }) => {
       await door(page, service);
       await expect(state(page)).toBeHidden();
-      if (c.browserOffline) await page.context().setOffline(true);
-      else service.setFault(c.fault ?? null);
+      if (c.browserOffline) {
+        await page.context().setOffline(true);
+        // known before any scan
+        await expect(state(page)).toBeVisible();
+      } else service.setFault(c.fault ?? null);
       await typeCode(page, 'INCONNU');
       if (c.silent) await page.clock.runFor(SILENCE_LIMIT_MS);
       await expectNotice(page, 'Problème de connexion');

@@ -205,7 +205,10 @@ function dismiss(notice: HTMLElement, how: NoticeGone = 'closed'): void {
   )
     return;
   if (pinned) {
+    // Gone for whoever waited on it, though the pinned notice, not the screen, comes back.
+    const gone = current?.notice === notice ? current.gone.splice(0) : [];
     pinned();
+    tellGone(gone, 'closed');
     return;
   }
   // Dismissed is gone for the keyboard: the screen is usable again at once, while the box, on its
