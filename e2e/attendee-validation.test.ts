@@ -204,6 +204,28 @@ test.describe('validating from the attendee detail', () => {
     expect(seen.errors).toEqual([]);
   });
 
+  test("the notice's button for the rest of the sale validates it as at the door, and the detail follows", async ({
+    page,
+    service,
+  }) => {
+    await lostTicket(page, service);
+    await ask(page, `T${ID}-0`);
+    await question(page).getByRole('button', { name: 'Valider' }).click();
+    await expectNotice(page, 'Ticket Validé');
+    await noticeMessage(page).locator('.combo-button').click();
+    await expectNotice(page, 'Ticket Validé');
+    await expect(notice(page).locator('.lumora-ticket')).toHaveText(`C${ID} · Hélène Dupré`);
+    expect(validations(service)).toEqual([validateUrl(`T${ID}-0`), validateUrl(`C${ID}`)]);
+    await closeNotice(page);
+    // every ticket of the sale's event is in; the one of the other event is still open
+    await expect(page.locator('#infolist .validate-ticket')).toHaveCount(1);
+    await expect(buttonOf(page, `V${OTHER}`)).toHaveCount(1);
+    await expect(item(page, `V${OTHER}`).locator('.ticket-badge')).toHaveText('Non Validé');
+    await expect(page.locator('#infolist .ticket-badge', { hasText: /^Validé$/ })).toHaveCount(
+      SALE_ITEMS - 1,
+    );
+  });
+
   test('a ticket the copy holds as used by now is refused from the copy, without the service', async ({
     page,
     service,
