@@ -13,6 +13,14 @@ const VALIDATE = (code: string, event = '1') =>
   `/tarvel-api/tickets/validate?ticketcode=${code}&eventid=${event}`;
 const FIND = `/tarvel-api/events/find?token=${FESTIVAL_TOKEN}`;
 
+function gate(): { wait: Promise<void>; open(): void } {
+  let open!: () => void;
+  const wait = new Promise<void>((r) => {
+    open = r;
+  });
+  return { wait, open };
+}
+
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
@@ -292,6 +300,66 @@ describe('the gateway', () => {
       expect(b.body.equals(a.body)).toBe(true);
       // One request from the gateway, one the fault made itself.
       expect(w.upstream.validations()).toBe(1);
+    });
+
+    it.each([
+      { name: 'gets the first answer as it arrives', breaks: false },
+      { name: 'is cut off where the first answer breaks off', breaks: true },
+    ])('a repeat that comes while the first is still arriving $name', async ({ breaks }) => {
+      const w = await world();
+      const whole = Buffer.from(
+        `{"id":1,"checkins":[],"non_checkins":[],"attendees":[${'1,'.repeat(50_000)}1]}`,
+      );
+      const rest = gate();
+      w.upstream.setFault((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': whole.length });
+        res.write(whole.subarray(0, 1000));
+        void rest.wait.then(() => (breaks ? res.destroy() : res.end(whole.subarray(1000))));
+        return true;
+      });
+      const received = [0, 0];
+      const read = (n: number) =>
+        new Promise<{ status: number; body: Buffer; whole: boolean }>((resolve) => {
+          const req = request(
+            `${w.url}${VALIDATE(F.singleOpen.simple)}`,
+            { headers: ID, agent: false },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => {
+                chunks.push(c);
+                received[n] = (received[n] ?? 0) + c.length;
+              });
+              const done = () =>
+                resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), whole: res.complete });
+              res.on('end', done);
+              res.on('error', done);
+              res.on('aborted', done);
+            },
+          );
+          req.on('error', () => resolve({ status: 0, body: Buffer.alloc(0), whole: false }));
+          req.end();
+        });
+      const first = read(0);
+      await expect.poll(() => received[0]).toBe(1000);
+      const repeat = read(1);
+      // The repeat has the first thousand bytes while the service still holds the rest.
+      await expect.poll(() => received[1]).toBe(1000);
+      expect(w.upstream.requests).toHaveLength(1);
+      rest.open();
+      const [a, b] = await Promise.all([first, repeat]);
+      expect(b.status).toBe(200);
+      if (breaks) {
+        expect([a.whole, b.whole]).toEqual([false, false]);
+        expect(b.body.length).toBeLessThan(whole.length);
+        // Forgotten: a next repeat goes to the service, which says what it now knows.
+        w.upstream.setFault(null);
+        expect((await get(`${w.url}${VALIDATE(F.singleOpen.simple)}`, ID)).status).toBe(200);
+        expect(w.upstream.requests).toHaveLength(2);
+      } else {
+        expect(a.body.equals(whole)).toBe(true);
+        expect(b.body.equals(whole)).toBe(true);
+        expect(w.upstream.requests).toHaveLength(1);
+      }
     });
 
     it('keeps asking the service to the end after the app has gone, for the repeat', async () => {

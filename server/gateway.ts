@@ -13,7 +13,9 @@
 // answer back without reaching the service. The service is asked to the end even when the app has
 // gone meanwhile, so that the repeat finds the answer whole.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, unlink } from 'node:fs';
+import { EventEmitter, once } from 'node:events';
+import { createWriteStream, mkdtempSync, rmSync, unlink } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import {
   type ClientRequest,
   Agent as HttpAgent,
@@ -23,7 +25,7 @@ import {
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { REQUEST_ID_HEADER, requestIdOf, sameRequest } from './request-id.ts';
 
@@ -86,15 +88,61 @@ interface AnswerHead {
 /** What the gateway answers itself: the service could not be reached, or did not answer in time. */
 type Refusal = { refusal: 502 | 504; error: string };
 
-/** A request with an id: in flight, then kept in its file until it expires. */
+/** A request with an id: in flight, then kept in its file until it expires (or failed, and forgotten). */
 interface Kept {
   url: string;
-  state: 'flight' | 'kept';
+  state: 'flight' | 'kept' | 'failed';
   head?: AnswerHead;
   file: string;
+  /** How many of the answer's bytes are in the file so far. */
+  flushed: number;
   expires: number;
-  /** Settles when the answer is whole in its file, or the request failed and is forgotten. */
-  settled: Promise<void>;
+  /** Tells of each change of the above. */
+  progress: EventEmitter;
+}
+
+/**
+ * The kept answer's body as the file holds it, following the file while the first answer is
+ * still arriving: a repeat gets the first bytes as soon as they are in, as the first did. When
+ * the first answer breaks off, so does this one.
+ */
+function follow(entry: Kept): Readable {
+  let at = 0;
+  let handle: FileHandle | undefined;
+  return new Readable({
+    read() {
+      void (async () => {
+        try {
+          handle ??= await open(entry.file, 'r');
+          for (;;) {
+            if (at < entry.flushed) {
+              const piece = Buffer.allocUnsafe(Math.min(entry.flushed - at, 1 << 16));
+              const { bytesRead } = await handle.read(piece, 0, piece.length, at);
+              if (bytesRead === 0) throw new Error('the kept answer is shorter than it was');
+              at += bytesRead;
+              this.push(piece.subarray(0, bytesRead));
+              return;
+            }
+            if (entry.state === 'kept') {
+              this.push(null);
+              return;
+            }
+            if (entry.state === 'failed') throw new Error('the first answer broke off');
+            await once(entry.progress, 'change');
+          }
+        } catch (e) {
+          this.destroy(e as Error);
+        }
+      })();
+    },
+    destroy(err, done) {
+      const closing = handle?.close();
+      handle = undefined;
+      void Promise.resolve(closing)
+        .catch(() => {})
+        .then(() => done(err));
+    },
+  });
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -149,7 +197,12 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
     request: FastifyRequest,
     toApp: PassThrough,
     onHead: (head: AnswerHead | Refusal) => void,
-    record?: { file: string; head: (head: AnswerHead) => void; done: (whole: boolean) => void },
+    record?: {
+      file: string;
+      head: (head: AnswerHead) => void;
+      flushed: (bytes: number) => void;
+      done: (whole: boolean) => void;
+    },
   ) => {
     const headers: Record<string, string> = {};
     for (const name of FORWARDED_REQUEST_HEADERS) {
@@ -217,6 +270,7 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
       tellHead({ status, headers: answerHeaders });
       const file = record && createWriteStream(record.file);
       let fileFailed = false;
+      let inFile = 0;
       file?.on('error', () => {
         fileFailed = true;
         req.destroy();
@@ -233,7 +287,11 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
       };
       res.on('data', (chunk: Buffer) => {
         heard();
-        file?.write(chunk);
+        file?.write(chunk, (err) => {
+          if (err) return;
+          inFile += chunk.length;
+          record?.flushed(inFile);
+        });
         // The app's pace holds the service back, but only while the app is there: once it has
         // gone, the rest still goes to the file for its repeat.
         if (!toApp.destroyed && !toApp.write(chunk)) waitForApp();
@@ -262,41 +320,58 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
     return reply.send(body);
   };
 
+  /**
+   * A repeat: the first answer's head once it has come, and its body from the file as it goes in.
+   * False when the first got no answer: the repeat is then sent to the service as a first.
+   */
+  const replay = async (reply: FastifyReply, entry: Kept): Promise<boolean> => {
+    while (entry.head === undefined && entry.state === 'flight') await once(entry.progress, 'change');
+    if (entry.head === undefined || entry.state === 'failed') return false;
+    void answer(reply, entry.head, follow(entry));
+    return true;
+  };
+
   /** Forwards the request once; with an id, its answer is kept in a file for repeats. */
   const forward = (request: FastifyRequest, reply: FastifyReply, id: string | undefined) => {
     const toApp = new PassThrough();
     const sentAt = now();
     let entry: Kept | undefined;
-    let settle: () => void = () => {};
     if (id !== undefined) {
       entry = {
         url: request.url,
         state: 'flight',
         file: join(spool, randomUUID()),
+        flushed: 0,
         expires: Number.POSITIVE_INFINITY,
-        settled: new Promise<void>((resolve) => {
-          settle = resolve;
-        }),
+        progress: new EventEmitter().setMaxListeners(0),
       };
       kept.set(id, entry);
     }
+    const e = entry;
     return new Promise<FastifyReply>((resolve) => {
       exchange(
         request,
         toApp,
         (head) => resolve(answer(reply, head, toApp)),
-        entry && {
-          file: entry.file,
+        e && {
+          file: e.file,
           head: (head) => {
-            (entry as Kept).head = head;
+            e.head = head;
+            e.progress.emit('change');
+          },
+          flushed: (bytes) => {
+            e.flushed = bytes;
+            e.progress.emit('change');
           },
           done: (whole) => {
-            const e = entry as Kept;
             if (whole) {
               e.state = 'kept';
               e.expires = sentAt + KEEP_MS;
-            } else forget(id as string, e);
-            settle();
+            } else {
+              e.state = 'failed';
+              forget(id as string, e);
+            }
+            e.progress.emit('change');
           },
         },
       );
@@ -320,12 +395,7 @@ export function registerGateway(app: FastifyInstance, options: GatewayOptions): 
       if (!entry) return forward(request, reply, id);
       if (!sameRequest(entry.url, request.url))
         return refuse(reply, 409, 'This request id was sent before with another request');
-      if (entry.state === 'flight') {
-        await entry.settled;
-        continue;
-      }
-      const head = entry.head as AnswerHead;
-      return answer(reply, head, createReadStream(entry.file));
+      if (await replay(reply, entry)) return reply;
     }
   });
 }
