@@ -113,9 +113,15 @@ const API_HEADERS = {
   'Access-Control-Expose-Headers': 'Content-Encoding',
 } as const;
 
-function applyHeaders(reply: FastifyReply, url: string): void {
+// The gateway's API is for the app it serves, on its own origin: it opens the service's answers to
+// no other origin, which the service itself did not do.
+const GATEWAY_API_HEADERS = { 'Cache-Control': 'no-store', Vary: 'Accept-Encoding' } as const;
+
+type ApiHeaders = typeof API_HEADERS | typeof GATEWAY_API_HEADERS;
+
+function applyHeaders(reply: FastifyReply, url: string, api: ApiHeaders): void {
   reply.headers(BASE_HEADERS);
-  if (isApiPath(url)) reply.headers(API_HEADERS);
+  if (isApiPath(url)) reply.headers(api);
 }
 
 /**
@@ -123,13 +129,13 @@ function applyHeaders(reply: FastifyReply, url: string): void {
  * tens of kilobytes) never reach Fastify's hooks; answer them by hand so they
  * still get a JSON error and the usual headers.
  */
-function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+const answerClientError = (api: ApiHeaders) => (err: NodeJS.ErrnoException, socket: Socket) => {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const status =
     err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
   const body = JSON.stringify({ error: STATUS_CODES[status] ?? 'Bad request' });
   if (socket.writable) {
-    const headers = { ...BASE_HEADERS, ...API_HEADERS };
+    const headers = { ...BASE_HEADERS, ...api };
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         'Content-Type: application/json; charset=utf-8\r\n' +
@@ -141,7 +147,7 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
     );
   }
   socket.destroy();
-}
+};
 
 function isApiPath(url: string): boolean {
   return url.startsWith(API_PREFIX) || url === '/tarvel-api' || url.startsWith('/tarvel-api?');
@@ -160,19 +166,20 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const csp = options.csp ?? DEFAULT_CSP;
   const hasDist = existsSync(distDir) && statSync(distDir).isDirectory();
+  const api: ApiHeaders = options.gateway ? GATEWAY_API_HEADERS : API_HEADERS;
 
   const serverOptions = {
     logger: options.logger ?? false,
     // Idle keep-alive sockets (phones keep them open) must not hold up shutdown.
     forceCloseConnections: 'idle' as const,
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: answerClientError(api),
     // Malformed URLs (a bad percent escape) are rejected before any hook runs.
     frameworkErrors: (
       error: { statusCode?: number; message: string },
       request: FastifyRequest,
       reply: FastifyReply,
     ) => {
-      applyHeaders(reply, request.url);
+      applyHeaders(reply, request.url, api);
       const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 400;
       sendJson(reply, status, { error: status >= 500 ? 'Internal server error' : error.message });
     },
@@ -188,7 +195,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   // Set first thing, so that errors thrown by any later hook or handler still
   // go out with them.
   app.addHook('onRequest', async (request, reply) => {
-    applyHeaders(reply, request.url);
+    applyHeaders(reply, request.url, api);
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
@@ -197,7 +204,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
         ? error.statusCode
         : 500;
     if (status >= 500) request.log.error(error);
-    applyHeaders(reply, request.url);
+    applyHeaders(reply, request.url, api);
     return sendJson(reply, status, {
       error: status >= 500 ? 'Internal server error' : (error.message ?? 'Bad request'),
     });

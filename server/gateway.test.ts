@@ -119,6 +119,9 @@ describe('the gateway', () => {
     for (const name of ['content-type', 'content-encoding', 'content-length'])
       expect(through.headers[name]).toBe(sent?.headers[name]);
     expect(w.upstream.requests.map((r) => r.url)).toEqual([path]);
+    // For the app on this origin only: the gateway opens the answers to no other origin.
+    expect(through.headers['cache-control']).toBe('no-store');
+    expect(through.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('sends upstream no cookie, no credential and no header of the app', async () => {
