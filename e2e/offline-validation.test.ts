@@ -233,9 +233,8 @@ test.describe('sending the queue', () => {
 
   test.describe('what the service answers becomes a conflict where it has spoken', () => {
     const cases = [
-      { name: '410', fault: null, occasions: 1, reason: 'Déjà validé par le service' },
-      { name: '404', fault: faults.status(404), occasions: 1, reason: 'Inconnu du service' },
-      { name: 'five 5xx', fault: faults.status(502), occasions: 5, reason: 'Refusé par le service' },
+      { name: '410', fault: null, reason: 'Déjà validé par le service' },
+      { name: '404', fault: faults.status(404), reason: 'Inconnu du service' },
     ];
     for (const c of cases) {
       test(c.name, async ({ page, service }) => {
@@ -248,15 +247,10 @@ test.describe('sending the queue', () => {
         if (c.name === '410') validateTicket(service.db, `A${ID}-0`, ID);
         service.setFault(c.fault);
         const before = service.requests.length;
-        for (let n = 1; n < c.occasions; n++) {
-          await page.clock.runFor(30_000);
-          await expect.poll(async () => (await queued(page))[0]?.attempts).toBe(n);
-          await expect(page.locator('#pending-count')).toHaveText("En attente d'envoi : 1");
-        }
         await page.clock.runFor(30_000);
         await expect(page.locator('#conflict-count')).toHaveText('Conflits : 1');
         await expect(page.locator('#pending-count')).toBeHidden();
-        expect(service.requests.slice(before)).toEqual(Array(c.occasions).fill(validateUrl(`A${ID}-0`)));
+        expect(service.requests.slice(before)).toEqual([validateUrl(`A${ID}-0`)]);
         // The door still refuses it.
         await expectFigures(page, '5', '3', '60%');
 
@@ -276,6 +270,120 @@ test.describe('sending the queue', () => {
     }
   });
 
+  test.describe('a queued item leaves the queue only on an answer that decides it', () => {
+    /** The service's head and summary, then nothing more of the lists: the limit on silence ends it. */
+    const cutAfterSummary: Fault = (_req, reply) => {
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100000' });
+      raw.write(
+        `{"id":${ID},"checkins":[{"ticket_name":"Pass","total_tickets":1,"simple_combo_token":"C"}],"non_checkins":[],"attendees":[{"event_id":`,
+      );
+      return true;
+    };
+    /** Headers never come: the page's limit on silence ends it. */
+    const stall: Fault = (_req, reply) => {
+      reply.hijack();
+      return true;
+    };
+    /** A captive portal: every request is sent to its own page (here the app's HTML). */
+    const portal: Fault = (_req, reply) => {
+      reply.code(302).header('Location', '/portal?to=validate').send();
+      return true;
+    };
+    const cases: { name: string; fault: Fault | null; leaves: 'sent' | 'stays'; wait?: number }[] = [
+      { name: '200', fault: null, leaves: 'sent' },
+      { name: 'a 200 cut after its summary', fault: cutAfterSummary, leaves: 'sent', wait: 10_000 },
+      { name: '500', fault: faults.status(500), leaves: 'stays' },
+      { name: '503', fault: faults.status(503), leaves: 'stays' },
+      { name: '429', fault: faults.status(429), leaves: 'stays' },
+      { name: '401', fault: faults.status(401), leaves: 'stays' },
+      { name: "a captive portal's 302", fault: portal, leaves: 'stays' },
+      { name: 'an HTML 200', fault: faults.status(200, '<html>Wi-Fi</html>', 'text/html'), leaves: 'stays' },
+      { name: 'no answer at all', fault: faults.drop, leaves: 'stays' },
+      { name: 'a stall', fault: stall, leaves: 'stays', wait: 10_000 },
+    ];
+    for (const c of cases) {
+      test(`${c.name}: ${c.leaves === 'sent' ? 'sent, it leaves' : 'it stays, and goes once the service answers'}`, async ({
+        page,
+        service,
+      }) => {
+        await page.clock.install();
+        await door(page, service);
+        service.down();
+        await validateOffline(page, `A${ID}-0`);
+        await closeNotice(page);
+        service.setFault(c.fault);
+        const before = validations(service).length;
+        await page.clock.runFor(30_000 + (c.wait ?? 0));
+        await expect.poll(() => validations(service).length).toBeGreaterThan(before);
+        if (c.leaves === 'sent') {
+          // (a cut body is ended by the limit on silence, which the network worker keeps in real time)
+          await expect(page.locator('#pending-count')).toBeHidden({ timeout: 30_000 });
+          expect(await queued(page)).toEqual([]);
+        } else {
+          await expect.poll(async () => (await queued(page))[0]?.attempts, { timeout: 30_000 }).toBe(1);
+          await expect(page.locator('#pending-count')).toHaveText("En attente d'envoi : 1");
+          service.setFault(null);
+          await page.clock.runFor(30_000);
+          await expect(page.locator('#pending-count')).toBeHidden();
+          expect(await queued(page)).toEqual([]);
+          expect(await sql(page, 'SELECT COUNT(*) AS n FROM pending_unanswered')).toEqual([{ n: 0 }]);
+        }
+        await expect(page.locator('#conflict-count')).toBeHidden();
+        // In on the phone all along, and the service has it now (unless a fault answered for it).
+        await expectFigures(page, '5', '3', '60%');
+        if (c.leaves === 'stays' || c.fault === null)
+          expect(
+            service.db.prepare('SELECT checked_in FROM attendees WHERE simple_token = ?').get(`A${ID}-0`),
+          ).toEqual({ checked_in: 1 });
+      });
+    }
+
+    test('tried again after 30 s, then 1, 2, 4 and at most 5 minutes, for ever; a long wait is named with its time', async ({
+      page,
+      service,
+    }) => {
+      await page.clock.install({ time: new Date('2026-06-01T08:00:00Z') });
+      await door(page, service);
+      service.down();
+      await validateOffline(page, `A${ID}-0`);
+      await closeNotice(page);
+      service.setFault(faults.status(503));
+      const sent = () => validations(service).length;
+      const first = sent();
+      let count = first;
+      await page.clock.runFor(30_000);
+      await expect.poll(sent).toBe(count + 1);
+      count++;
+      await expect.poll(async () => (await queued(page))[0]?.attempts).toBe(1);
+      for (const pause of [30, 60, 120, 240, 300, 300, 300]) {
+        await page.clock.runFor(pause * 1000 - 2000);
+        expect(sent(), `nothing before the ${pause} s pause is over`).toBe(count);
+        await page.clock.runFor(3000);
+        await expect.poll(sent).toBe(count + 1);
+        count++;
+        await expect.poll(async () => (await queued(page))[0]?.attempts).toBe(count - first);
+      }
+      // Unanswered since the first attempt, more than ten minutes ago.
+      const since = (await sql(page, 'SELECT since FROM pending_unanswered'))[0]?.since as string;
+      const hhmm = await page.evaluate(
+        (iso) => new Date(iso).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' }),
+        since,
+      );
+      expect(hhmm).toMatch(/^\d\d:\d\d$/);
+      await expect(page.locator('#pending-count')).toHaveText(
+        `En attente d'envoi : 1 (dont 1 sans réponse depuis ${hhmm})`,
+      );
+      expect(await sql(page, 'SELECT COUNT(*) AS n FROM validation_conflicts')).toEqual([{ n: 0 }]);
+      // Answered at last: the pause is over, and the line is plain again.
+      service.setFault(null);
+      await page.clock.runFor(300_000);
+      await expect(page.locator('#pending-count')).toBeHidden();
+      expect(await queued(page)).toEqual([]);
+    });
+  });
+
   test('no answer leaves the item queued for the next occasion', async ({ page, service }) => {
     await page.clock.install();
     await door(page, service);
@@ -286,10 +394,12 @@ test.describe('sending the queue', () => {
     await page.clock.runFor(30_000);
     await expect.poll(() => service.requests.length).toBeGreaterThan(before);
     const first = service.requests.length;
-    await page.clock.runFor(30_000);
+    await page.clock.runFor(31_000);
     await expect.poll(() => service.requests.length).toBeGreaterThan(first);
     expect(new Set(service.requests.slice(before))).toEqual(new Set([validateUrl(`A${ID}-0`)]));
-    expect(await queued(page)).toEqual([{ event_id: ID, code: `A${ID}-0`, attempts: 0 }]);
+    // each attempt without an answer is counted, and the item stays
+    await expect.poll(async () => (await queued(page))[0]?.attempts).toBe(2);
+    expect(await queued(page)).toEqual([{ event_id: ID, code: `A${ID}-0`, attempts: 2 }]);
     await expect(page.locator('#pending-count')).toHaveText("En attente d'envoi : 1");
   });
 

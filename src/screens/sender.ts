@@ -3,6 +3,11 @@
 // whenever there is a chance the service can be reached again (the app starts, a check-in screen
 // opens, the browser says it is back online, and every 30 s).
 //
+// An item leaves the queue only on the service's word about it (200, 410, 404). Whatever else
+// comes (no answer, a 5xx, a 429, a portal's page, an answer cut short) says nothing about it, so
+// it stays queued and is tried again, for ever, after a pause that grows with each round that
+// ends so: 30 s, doubled up to 5 minutes, and back to nothing once the service answers again.
+//
 // It never competes with the staff. A validation is being made from the moment its code goes to
 // the service until its answer has been handled (its notice shown, its write requested): no item
 // is sent meanwhile, and a validation whose request is ready while an item is on its way waits
@@ -18,7 +23,7 @@ import {
 } from '../store/dboperations.ts';
 import {
   CONFLICT_REASONS,
-  countFailedAttempt,
+  countUnanswered,
   type PendingValidation,
   queryOldestPending,
   takeSent,
@@ -28,6 +33,12 @@ import { readValidationInWorker } from './event-answer.ts';
 import { logWriteError } from './write-log.ts';
 
 export const SEND_INTERVAL_MS = 30_000;
+export const MAX_PAUSE_MS = 5 * 60_000;
+
+/** The pause after the n-th round in a row that ended without a deciding answer (n ≥ 1). */
+export function pauseAfter(rounds: number): number {
+  return Math.min(SEND_INTERVAL_MS * 2 ** Math.max(0, rounds - 1), MAX_PAUSE_MS);
+}
 
 /** Told after every change of an event's queue or conflicts (its copy too, after a sent item). */
 type Listener = (eventId: string) => void;
@@ -41,6 +52,10 @@ let inFlight: { eventId: string; done: Promise<void> } | undefined;
 let making = 0;
 const noneMaking: (() => void)[] = [];
 let started = false;
+/** Rounds in a row that ended without a deciding answer, and when the next may start by itself. */
+let unansweredRounds = 0;
+let pausedUntil = 0;
+let retry: ReturnType<typeof setTimeout> | undefined;
 
 export function onOfflineChange(listener: Listener): () => void {
   listeners.add(listener);
@@ -62,9 +77,14 @@ export function offlineChanged(eventId: string): void {
 export function startSender(): void {
   if (started) return;
   started = true;
-  window.addEventListener('online', sendPending);
-  setInterval(sendPending, SEND_INTERVAL_MS);
+  window.addEventListener('online', () => sendPending());
+  setInterval(sendWhenDue, SEND_INTERVAL_MS);
   sendPending();
+}
+
+/** An occasion that comes by itself (the interval, a check-in screen opening): not during a pause. */
+export function sendWhenDue(): void {
+  if (Date.now() >= pausedUntil) sendPending();
 }
 
 /** An occasion to send: a round starts, or the running one goes on once more when it ends. */
@@ -162,18 +182,42 @@ async function sendAll(): Promise<void> {
         await new Promise<void>((wake) => noneMaking.push(wake));
         continue;
       }
-      if (!(await sendOne(item))) break;
+      const sent = await sendOne(item);
+      if (sent === 'unanswered') {
+        // The service is unwell or out of reach: the occasions that came meanwhile are spent,
+        // and the next round waits for its pause (or for the browser to say it is back online).
+        pauseRounds();
+        return;
+      }
+      unansweredRounds = 0;
+      pausedUntil = 0;
+      if (sent === 'stop') break;
     }
   } while (again);
 }
 
-/** Sends one item; resolves whether the round may go on with the next one. */
-async function sendOne(item: PendingValidation): Promise<boolean> {
+function pauseRounds(): void {
+  unansweredRounds++;
+  const pause = pauseAfter(unansweredRounds);
+  pausedUntil = Date.now() + pause;
+  if (retry !== undefined) clearTimeout(retry);
+  retry = setTimeout(() => {
+    retry = undefined;
+    sendPending();
+  }, pause);
+}
+
+/**
+ * Sends one item. 'next': the service decided it, the round goes on; 'unanswered': it stays
+ * queued, and the round ends; 'stop': decided, but its write failed here (the next occasion
+ * reads the queue afresh).
+ */
+async function sendOne(item: PendingValidation): Promise<'next' | 'unanswered' | 'stop'> {
   const eventId = String(item.event_id);
   let release!: () => void;
   inFlight = { eventId, done: new Promise<void>((r) => (release = r)) };
   let written: Promise<boolean> | undefined;
-  let answer: ValidationAnswer<ListsToSave> | { kind: 'no-answer' };
+  let answer: ValidationAnswer<ListsToSave>;
   try {
     // Read in the database worker, as a staff validation's answer is: 17 MB of JSON stay off this thread.
     // With the id of the request it was queued from: a first try that reached the service gets
@@ -184,18 +228,16 @@ async function sendOne(item: PendingValidation): Promise<boolean> {
       readValidationInWorker,
       item.request_id,
     );
-    if (answer.kind !== 'no-answer') written = writeAnswer(item, answer);
+    written = writeAnswer(item, answer);
   } finally {
     // Released once the answer's write has been requested: any later write comes after it.
     inFlight = undefined;
     release();
   }
-  if (!written) return false;
   const ok = await written;
   offlineChanged(eventId);
-  // An answer that was neither a validation nor a refusal ends the round: the service is unwell,
-  // and the item's next attempt waits for the next occasion.
-  return ok && answer.kind !== 'failure';
+  if (answer.kind === 'failure') return 'unanswered';
+  return ok ? 'next' : 'stop';
 }
 
 function writeAnswer(item: PendingValidation, answer: ValidationAnswer<ListsToSave>): Promise<boolean> {
@@ -219,6 +261,6 @@ function writeAnswer(item: PendingValidation, answer: ValidationAnswer<ListsToSa
     case 'not-found':
       return write((tx) => turnIntoConflict(tx, item.id, CONFLICT_REASONS.unknown, now));
     default:
-      return write((tx) => countFailedAttempt(tx, item.id, now));
+      return write((tx) => countUnanswered(tx, item.id, now));
   }
 }

@@ -287,6 +287,8 @@ async function validateTicketOnce<L>(
     summary: early!,
     lists: { ok: false, problem },
   });
+  // A body that broke off after its summary may leave no answer at all to the carrier.
+  if (raw === undefined && early) return validatedAnyway('the answer broke off after its summary');
   if (raw === undefined || raw.status < 200 || raw.status >= 300)
     return decodeValidationAnswer(raw?.status, undefined, expectedId) as ValidationAnswer<L>;
   if (raw.body === undefined)
@@ -303,43 +305,16 @@ async function validateTicketOnce<L>(
 }
 
 /**
- * The same request for a validation made offline, which must also tell apart no answer at all
- * (no network, or silence before any header: try again later) from an answer that is no
- * validation (a 5xx, a broken body: one attempt spent).
+ * The same request for a validation made offline. Its summary is the service's word as for a
+ * staff validation: once it has arrived, the item is sent whatever becomes of the rest of the
+ * body. No answer at all and an answer that is no validation are both a failure: neither says
+ * anything about the item.
  */
-export async function sendQueuedValidation<L = TicketLists>(
+export function sendQueuedValidation<L = TicketLists>(
   ticketcode: string,
   eventid: string,
   read: ValidationReader<L> = readValidationHere as unknown as ValidationReader<L>,
   requestId?: string,
-): Promise<ValidationAnswer<L> | { kind: 'no-answer' }> {
-  const answer = await sendQueuedOnce(ticketcode, eventid, read, requestId);
-  noteRequest(heardOf(answer.kind));
-  return answer;
-}
-
-async function sendQueuedOnce<L>(
-  ticketcode: string,
-  eventid: string,
-  read: ValidationReader<L>,
-  requestId: string | undefined,
-): Promise<ValidationAnswer<L> | { kind: 'no-answer' }> {
-  const raw = await get(
-    VALIDATE_PATH,
-    [
-      ['ticketcode', ticketcode],
-      ['eventid', eventid],
-    ],
-    undefined,
-    requestId,
-  );
-  if (!raw) return { kind: 'no-answer' };
-  if (raw.body === undefined || raw.status < 200 || raw.status >= 300)
-    return decodeValidationAnswer(raw.status, undefined, eventIdOf(eventid)) as ValidationAnswer<L>;
-  try {
-    return await read(raw.status, raw.body, eventIdOf(eventid), raw.tee);
-  } catch {
-    // read nowhere (the bytes went with a database worker that broke): as a broken body
-    return { kind: 'failure' };
-  }
+): Promise<ValidationAnswer<L>> {
+  return validateTicket<L>(ticketcode, eventid, { read, onSummary: () => undefined, requestId });
 }

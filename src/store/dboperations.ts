@@ -189,6 +189,11 @@ const EVENT_ROWS = [
 
 /** Removes an event from the phone: its row and every row of its tickets, in one transaction. */
 export function deleteEvent(tx: SQLTransaction, id: string | number): void {
+  // what is kept about the event's queued items goes with them (first, while they are there)
+  tx.executeSql(
+    'DELETE FROM pending_unanswered WHERE pending_id IN (SELECT id FROM pending_validations WHERE event_id = ?)',
+    [id],
+  );
   for (const [table, column] of EVENT_ROWS) tx.executeSql(`DELETE FROM ${table} WHERE ${column} = ?`, [id]);
 }
 

@@ -3,8 +3,7 @@ import type { SQLTransaction } from './database.ts';
 import { deleteEvent, populateDB, saveSyncedEvent, saveTicketLists } from './dboperations.ts';
 import {
   CONFLICT_REASONS,
-  countFailedAttempt,
-  MAX_ATTEMPTS,
+  countUnanswered,
   type OfflineMatch,
   queryOfflineCounts,
   queryOldestPending,
@@ -12,6 +11,7 @@ import {
   remarkQueued,
   takeSent,
   turnIntoConflict,
+  UNANSWERED_FOR_MS,
 } from './offline-queue.ts';
 import { type TestDb, testDb } from './test-db.ts';
 
@@ -274,19 +274,65 @@ describe('answers to queued items', () => {
     expect(await validated(t)).toContain('S-a1');
   });
 
-  it(`an item is given up after ${MAX_ATTEMPTS} unusable answers, not before`, async () => {
+  it('an item without a deciding answer stays queued for ever, and since when is kept', async () => {
     const t = await ready();
     await queue(t, 'attendee', 'S-a1');
     const id = await oldestId(t);
-    for (let n = 1; n < MAX_ATTEMPTS; n++) {
-      await t.tx((tx) => countFailedAttempt(tx, id, 'x'));
-      expect(await queueRows(t)).toEqual([expect.objectContaining({ attempts: n })]);
-    }
-    await t.tx((tx) => countFailedAttempt(tx, id, 'x'));
-    expect(await queueRows(t)).toEqual([]);
-    expect(await t.select('SELECT code, reason FROM validation_conflicts')).toEqual([
-      { code: 'S-a1', reason: 'Refusé par le service' },
+    const times = Array.from({ length: 12 }, (_, n) => new Date(Date.parse(AT) + n * 60_000).toISOString());
+    for (const at of times) await t.tx((tx) => countUnanswered(tx, id, at));
+    expect(await queueRows(t)).toEqual([expect.objectContaining({ code: 'S-a1', attempts: 12 })]);
+    expect(await t.select('SELECT since, last_at FROM pending_unanswered')).toEqual([
+      { since: times[0], last_at: times[11] },
     ]);
+    expect(await t.select('SELECT COUNT(*) AS n FROM validation_conflicts')).toEqual([{ n: 0 }]);
+  });
+
+  it.each([
+    ['sent', (id: number) => (tx: Parameters<typeof takeSent>[0]) => takeSent(tx, id, () => undefined)],
+    [
+      'a conflict',
+      (id: number) => (tx: Parameters<typeof takeSent>[0]) =>
+        turnIntoConflict(tx, id, CONFLICT_REASONS.alreadyValidated, 'x'),
+    ],
+    ['removed with its event', () => (tx: Parameters<typeof takeSent>[0]) => deleteEvent(tx, 7)],
+  ])('an item that leaves the queue %s takes its unanswered time with it', async (_name, leave) => {
+    const t = await ready();
+    await queue(t, 'attendee', 'S-a1');
+    await queue(t, 'attendee', 'S-b1', '8');
+    const id = await oldestId(t);
+    await t.tx((tx) => {
+      countUnanswered(tx, id, AT);
+      countUnanswered(tx, id + 1, AT);
+    });
+    await t.tx(leave(id));
+    expect(await t.select('SELECT pending_id FROM pending_unanswered')).toEqual([{ pending_id: id + 1 }]);
+  });
+
+  it('names the items of an event without a deciding answer for ten minutes, and the earliest time', async () => {
+    const t = await ready();
+    for (const code of ['S-a1', 'S-b1', 'P1']) await queue(t, code === 'P1' ? 'printed' : 'attendee', code);
+    await queue(t, 'attendee', 'S-a1', '8');
+    const [a, b, c, other] = (await t.select('SELECT id FROM pending_validations ORDER BY id')).map((r) =>
+      Number(r.id),
+    );
+    const at = (min: number) => new Date(Date.parse(AT) + min * 60_000).toISOString();
+    await t.tx((tx) => {
+      countUnanswered(tx, a!, at(0));
+      countUnanswered(tx, b!, at(3));
+      countUnanswered(tx, c!, at(9));
+      countUnanswered(tx, other!, at(0));
+    });
+    const seen = async (minutes: number) => {
+      let out: unknown;
+      await t.tx((tx) =>
+        queryOfflineCounts(tx, '7', (n, _c, u) => (out = [n, u]), Date.parse(AT) + minutes * 60_000),
+      );
+      return out;
+    };
+    expect(await seen(9)).toEqual([3, { count: 0, since: null }]);
+    expect(await seen(UNANSWERED_FOR_MS / 60_000)).toEqual([3, { count: 1, since: at(0) }]);
+    expect(await seen(13)).toEqual([3, { count: 2, since: at(0) }]);
+    expect(await seen(60)).toEqual([3, { count: 3, since: at(0) }]);
   });
 
   it('an answer that comes back after its event was removed from the phone writes nothing', async () => {
@@ -297,11 +343,12 @@ describe('answers to queued items', () => {
     const left = () =>
       t.select(`SELECT (SELECT COUNT(*) FROM lumora_attendees WHERE event_id = 7) +
         (SELECT COUNT(*) FROM printed_tickets WHERE event_id = 7) +
-        (SELECT COUNT(*) FROM pending_validations) + (SELECT COUNT(*) FROM validation_conflicts) AS n`);
+        (SELECT COUNT(*) FROM pending_validations) + (SELECT COUNT(*) FROM validation_conflicts) +
+        (SELECT COUNT(*) FROM pending_unanswered) AS n`);
     expect(await left()).toEqual([{ n: 0 }]);
     expect(await t.tx((tx) => takeSent(tx, id, (t2) => saveTicketLists(t2, tickets(7))))).toBeUndefined();
     expect(await t.tx((tx) => turnIntoConflict(tx, id, CONFLICT_REASONS.unknown, 'x'))).toBeUndefined();
-    expect(await t.tx((tx) => countFailedAttempt(tx, id, 'x'))).toBeUndefined();
+    expect(await t.tx((tx) => countUnanswered(tx, id, 'x'))).toBeUndefined();
     expect(await left()).toEqual([{ n: 0 }]);
     expect(await validated(t, 8)).toEqual(['P2', 'S-a2']);
   });

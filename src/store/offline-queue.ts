@@ -27,6 +27,10 @@ export const OFFLINE_TABLES = [
   // it was: the id of the request the item was queued from, sent again with every resend.
   `CREATE TABLE IF NOT EXISTS pending_request_ids (pending_id INTEGER PRIMARY KEY, event_id INTEGER,
     request_id VARCHAR(64) NOT NULL)`,
+  // Since when a queued item has had no answer that decides it (one row per such item): the
+  // queue's table is never altered, so this lives beside it.
+  `CREATE TABLE IF NOT EXISTS pending_unanswered (pending_id INTEGER PRIMARY KEY, since TIMESTAMP,
+    last_at TIMESTAMP)`,
 ];
 
 export const OFFLINE_INDEXES = [
@@ -34,14 +38,18 @@ export const OFFLINE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS validation_conflicts_event ON validation_conflicts (event_id)',
 ];
 
-/** After this many answers that were neither a validation nor a refusal, an item is given up. */
-export const MAX_ATTEMPTS = 5;
-
+/**
+ * The only answers that decide a queued item (the service's word about it): 200 sends it, 410 and
+ * 404 make it a conflict with these reasons. Anything else (no answer, a 5xx, a 429, a portal's
+ * page) says nothing about it: it stays queued, however long that lasts.
+ */
 export const CONFLICT_REASONS = {
   alreadyValidated: 'Déjà validé par le service',
   unknown: 'Inconnu du service',
-  refused: 'Refusé par le service',
 } as const;
+
+/** An item without a deciding answer for this long is named apart on the check-in screen. */
+export const UNANSWERED_FOR_MS = 10 * 60_000;
 
 // The door's own look-up (simple, QR or combo code, any case), as ids, one index probe per branch.
 const ATTENDEE_IDS =
@@ -154,10 +162,15 @@ export function queryOldestPending(
 export function takeSent(tx: SQLTransaction, id: number, then: (tx: SQLTransaction) => void): void {
   tx.executeSql('SELECT id FROM pending_validations WHERE id = ?', [id], (t, rs) => {
     if (!rs.rows.length) return;
-    t.executeSql('DELETE FROM pending_validations WHERE id = ?', [id]);
-    t.executeSql(FORGET_IDS);
+    leaveQueue(t, id);
     then(t);
   });
+}
+
+function leaveQueue(tx: SQLTransaction, id: number): void {
+  tx.executeSql('DELETE FROM pending_validations WHERE id = ?', [id]);
+  tx.executeSql(FORGET_IDS);
+  tx.executeSql('DELETE FROM pending_unanswered WHERE pending_id = ?', [id]);
 }
 
 /** The service refused the item: it leaves the queue and becomes a conflict. */
@@ -167,38 +180,57 @@ export function turnIntoConflict(tx: SQLTransaction, id: number, reason: string,
        SELECT event_id, code, ?, queued_at, ? FROM pending_validations WHERE id = ?`,
     [reason, answeredAt, id],
   );
-  tx.executeSql('DELETE FROM pending_validations WHERE id = ?', [id]);
-  tx.executeSql(FORGET_IDS);
+  leaveQueue(tx, id);
 }
 
 /**
- * An answer that was neither a validation nor a refusal: one more attempt, and after
- * MAX_ATTEMPTS of them the item is given up as a conflict, so it never blocks the queue for ever.
+ * An attempt that got no answer deciding the item: it stays queued, one attempt more, and the
+ * time its first such attempt ended is kept.
  */
-export function countFailedAttempt(tx: SQLTransaction, id: number, answeredAt: string): void {
+export function countUnanswered(tx: SQLTransaction, id: number, at: string): void {
   tx.executeSql('UPDATE pending_validations SET attempts = attempts + 1 WHERE id = ?', [id]);
   tx.executeSql(
-    `INSERT INTO validation_conflicts (event_id, code, reason, queued_at, answered_at)
-       SELECT event_id, code, ?, queued_at, ? FROM pending_validations WHERE id = ? AND attempts >= ?`,
-    [CONFLICT_REASONS.refused, answeredAt, id, MAX_ATTEMPTS],
+    `INSERT INTO pending_unanswered (pending_id, since, last_at)
+       SELECT id, ?2, ?2 FROM pending_validations WHERE id = ?1
+       ON CONFLICT (pending_id) DO UPDATE SET last_at = excluded.last_at`,
+    [id, at],
   );
-  tx.executeSql('DELETE FROM pending_validations WHERE id = ? AND attempts >= ?', [id, MAX_ATTEMPTS]);
-  tx.executeSql(FORGET_IDS);
 }
 
 const countOf = (rs: SQLResultSet) => Number(rs.rows.length ? rs.rows.item(0).n : 0) || 0;
 
-/** How many validations of the event wait to be sent, and how many came back as conflicts. */
+/** The items of an event without a deciding answer for UNANSWERED_FOR_MS, and since when. */
+export interface Unanswered {
+  count: number;
+  /** The earliest of their first unanswered attempts, as stored (ISO 8601). */
+  since: string | null;
+}
+
+/**
+ * How many validations of the event wait to be sent, how many came back as conflicts, and how
+ * many of those waiting have had no deciding answer for UNANSWERED_FOR_MS by `now`.
+ */
 export function queryOfflineCounts(
   tx: SQLTransaction,
   eventId: string | undefined,
-  ok: (pending: number, conflicts: number) => void,
+  ok: (pending: number, conflicts: number, unanswered: Unanswered) => void,
+  now: number = Date.now(),
 ): void {
   tx.executeSql(
     `SELECT (SELECT COUNT(*) FROM pending_validations WHERE event_id = ?1) AS n,
-       (SELECT COUNT(*) FROM validation_conflicts WHERE event_id = ?1) AS c`,
-    [eventId ?? null],
-    (_t, rs) => ok(countOf(rs), Number(rs.rows.length ? rs.rows.item(0).c : 0) || 0),
+       (SELECT COUNT(*) FROM validation_conflicts WHERE event_id = ?1) AS c,
+       COUNT(u.pending_id) AS u, MIN(u.since) AS since
+     FROM pending_unanswered AS u JOIN pending_validations AS p ON p.id = u.pending_id
+     WHERE p.event_id = ?1 AND u.since <= ?2`,
+    [eventId ?? null, new Date(now - UNANSWERED_FOR_MS).toISOString()],
+    (_t, rs) => {
+      const row = rs.rows.length ? rs.rows.item(0) : undefined;
+      const count = Number(row?.u ?? 0) || 0;
+      ok(countOf(rs), Number(row?.c ?? 0) || 0, {
+        count,
+        since: count > 0 && typeof row?.since === 'string' ? row.since : null,
+      });
+    },
   );
 }
 

@@ -14,9 +14,10 @@ import {
   queryConflicts,
   queryOfflineCounts,
   queueOfflineValidation,
+  type Unanswered,
 } from '../../store/offline-queue.ts';
 import { offlineModeOn, onOfflineModeChange, setOfflineMode } from '../offline-mode.ts';
-import { offlineChanged, onOfflineChange, sameEvent, sendPending } from '../sender.ts';
+import { offlineChanged, onOfflineChange, sameEvent, sendWhenDue } from '../sender.ts';
 import { logWriteError } from '../write-log.ts';
 import { sameScanGoesOn } from './continuous.ts';
 import { recount } from './refresh.ts';
@@ -121,12 +122,25 @@ export function validateOffline(v: Validation, match: OfflineMatch, requestId: s
   );
 }
 
-function showCounts(s: CheckinState, pending: number, conflicts: number): void {
+/** The phone's local hours and minutes of a stored time; the text as stored when it is no time. */
+function hoursOf(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return d.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
+}
+
+/** The line of what waits to be sent, naming apart what has long had no answer. */
+export function pendingText(pending: number, unanswered: Unanswered): string {
+  const long = unanswered.count > 0 && unanswered.since !== null;
+  return `En attente d'envoi : ${pending}${long ? ` (dont ${unanswered.count} sans réponse depuis ${hoursOf(unanswered.since!)})` : ''}`;
+}
+
+function showCounts(s: CheckinState, pending: number, conflicts: number, unanswered: Unanswered): void {
   const root = s.ctx.root;
   const pendingLine = root.querySelector<HTMLElement>('#pending-count');
   const conflictLine = root.querySelector<HTMLElement>('#conflict-count');
   if (pendingLine) {
-    pendingLine.textContent = `En attente d'envoi : ${pending}`;
+    pendingLine.textContent = pendingText(pending, unanswered);
     pendingLine.hidden = pending <= 0;
   }
   if (conflictLine) {
@@ -137,7 +151,7 @@ function showCounts(s: CheckinState, pending: number, conflicts: number): void {
 
 export function refreshOfflineCounts(s: CheckinState): void {
   appDatabase().transaction(
-    (tx) => queryOfflineCounts(tx, s.eventId, (p, c) => live(s) && showCounts(s, p, c)),
+    (tx) => queryOfflineCounts(tx, s.eventId, (p, c, u) => live(s) && showCounts(s, p, c, u)),
     (err) => console.log(`Database Error: ${err.message}`),
   );
 }
@@ -239,5 +253,5 @@ export function startOfflinePart(s: CheckinState): void {
     refreshOfflineCounts(s);
   });
   s.ctx.onLeave(off);
-  sendPending();
+  sendWhenDue();
 }
