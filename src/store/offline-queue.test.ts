@@ -182,18 +182,21 @@ describe('the request ids of queued items', () => {
     ['sent', (tx: SQLTransaction) => takeSent(tx, 1, () => undefined)],
     ['refused', (tx: SQLTransaction) => turnIntoConflict(tx, 1, CONFLICT_REASONS.unknown, 'x')],
     ['its event removed', (tx: SQLTransaction) => deleteEvent(tx, 7)],
-    [
-      'given up',
-      (tx: SQLTransaction) => {
-        for (let n = 0; n < MAX_ATTEMPTS; n++) countFailedAttempt(tx, 1, 'x');
-      },
-    ],
   ])('leave with their item: %s', async (_case, leave) => {
     const t = await ready();
     await queue(t, 'attendee', 'S-a1', '7', AT, 'one');
     await queue(t, 'attendee', 'S-b1', '8', AT, 'other');
     expect(await t.tx(leave)).toBeUndefined();
     expect(await ids(t)).toEqual([{ pending_id: 2, event_id: 8, request_id: 'other' }]);
+  });
+
+  it('stay with an item tried again and again without a deciding answer', async () => {
+    const t = await ready();
+    await queue(t, 'attendee', 'S-a1', '7', AT, 'one');
+    await t.tx((tx) => {
+      for (let n = 0; n < 20; n++) countUnanswered(tx, 1, AT);
+    });
+    expect(await ids(t)).toEqual([{ pending_id: 1, event_id: 7, request_id: 'one' }]);
   });
 });
 
