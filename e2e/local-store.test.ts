@@ -58,6 +58,7 @@ test.describe('the tables', () => {
       'lumora_events',
       'lumora_tokens',
       'pending_request_ids',
+      'pending_unanswered',
       'pending_validations',
       'printed_tickets',
       'validation_conflicts',

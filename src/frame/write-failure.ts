@@ -1,4 +1,39 @@
+import type { SQLError } from '../store/dboperations.ts';
 import { lumoraAlert } from './notice.ts';
+
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
+
+/**
+ * Whether a failed write ran out of room. The file pool reports a write the browser cut short
+ * (no room left to the origin) as a disk I/O error; a copy that opened and reads has no other
+ * known cause of one, and the browser's estimate of the room left is no better a guide (it
+ * ignores the quota the browser actually enforces).
+ */
+export function outOfSpace(err: SQLError | undefined): boolean {
+  if (!err) return false;
+  return (
+    err.code === SQLITE_FULL ||
+    err.code === SQLITE_IOERR ||
+    /disk is full|disk I\/O error|QuotaExceeded/i.test(err.message)
+  );
+}
+
+/** A write refused for lack of room: nothing of it was written. */
+export function tellNoSpace(): void {
+  lumoraAlert(
+    { icon: 'exclamation-triangle', text: 'Espace insuffisant sur cet appareil' },
+    "Rien n'a été enregistré. Libérez de l'espace sur cet appareil, puis réessayez.",
+    'lumora-red',
+    'yes',
+  );
+}
+
+/** The write failure told as what it was: no room left, or another failure of the phone. */
+export function tellWriteFailureOf(err: SQLError | undefined): void {
+  if (outOfSpace(err)) tellNoSpace();
+  else tellWriteFailure();
+}
 
 /**
  * Tells the staff that the event could not be written on the phone. Shared by the sync of the

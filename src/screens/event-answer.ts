@@ -3,7 +3,8 @@
 // what they write and in what they tell.
 import { lumoraAlert } from '../frame/notice.ts';
 import { holdProgress } from '../frame/progress.ts';
-import { tellUnusableAnswer, tellWriteFailure } from '../frame/write-failure.ts';
+import { storageIsDurable, tellStorageLost } from '../frame/storage-notice.ts';
+import { tellUnusableAnswer, tellWriteFailure, tellWriteFailureOf } from '../frame/write-failure.ts';
 import {
   type EventReader,
   findEvent,
@@ -12,7 +13,13 @@ import {
   type ValidationReader,
 } from '../service/client.ts';
 import type { EventRow } from '../service/decode.ts';
-import { appDatabase, type ListsToSave, prepareAnswer, type SQLTransaction } from '../store/dboperations.ts';
+import {
+  appDatabase,
+  type ListsToSave,
+  prepareAnswer,
+  type SQLError,
+  type SQLTransaction,
+} from '../store/dboperations.ts';
 import { logWriteError } from './write-log.ts';
 
 /** An event as the screens write it: its row, and its lists as the database worker has read them. */
@@ -92,6 +99,11 @@ interface EventSync {
  * reading and the write after it, without a gap.
  */
 export function syncFromService(token: string | undefined, sync: EventSync): void {
+  // A copy in memory would be gone at the next start: no sync is taken while it is all there is.
+  if (!storageIsDurable()) {
+    tell(sync, tellStorageLost);
+    return;
+  }
   void holdProgress(
     findEvent(token, sync.expectedId, readEventInWorker).then(
       (answer) =>
@@ -128,14 +140,16 @@ function tell(sync: EventSync, notice: () => void): void {
 
 function writeEvent(event: EventToSave, sync: EventSync, finished: () => void): void {
   let written = false;
+  let failure: SQLError | undefined;
   const end = () => {
-    tell(sync, written ? () => sync.saved(event) : tellWriteFailure);
+    tell(sync, written ? () => sync.saved(event) : () => tellWriteFailureOf(failure));
     finished();
   };
   sync.writeStarts?.();
   appDatabase().transaction(
     (tx) => sync.write(tx, event),
     (err) => {
+      failure = err;
       logWriteError(err);
       if (!sync.refresh) end();
     },

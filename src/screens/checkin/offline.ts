@@ -3,7 +3,8 @@
 // service refused afterwards.
 import { closeAlert, lumoraAlert } from '../../frame/notice.ts';
 import { enterCode } from '../../frame/results.ts';
-import { tellWriteFailure } from '../../frame/write-failure.ts';
+import { storageIsDurable, tellStorageLost } from '../../frame/storage-notice.ts';
+import { tellWriteFailureOf } from '../../frame/write-failure.ts';
 import { tellResult } from '../../platform/audio/result.ts';
 import { onReachabilityChange, serviceUnreachable } from '../../service/reachability.ts';
 import { appDatabase } from '../../store/dboperations.ts';
@@ -73,6 +74,13 @@ export function offerOfflineValidation(v: Validation, match: OfflineMatch, reque
 
 /** `requestId`: the failed request's, kept by the queued item for every resend. */
 export function validateOffline(v: Validation, match: OfflineMatch, requestId: string): void {
+  // Checked again at the tap: the copy may have been lost while the offer waited.
+  if (!storageIsDurable()) {
+    v.entry.drop();
+    tellStorageLost();
+    tellResult('refusal');
+    return;
+  }
   let queued = false;
   const eventId = v.door.eventId;
   appDatabase().transaction(
@@ -93,7 +101,7 @@ export function validateOffline(v: Validation, match: OfflineMatch, requestId: s
       logWriteError(err);
       v.entry.drop();
       if (!v.door.live()) return;
-      tellWriteFailure();
+      tellWriteFailureOf(err);
       tellResult('refusal');
     },
     () => {

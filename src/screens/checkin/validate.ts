@@ -8,6 +8,7 @@ import { closeAnswered } from '../../frame/modal.ts';
 import { closeAlert, lumoraAlert, type NoticeStyle, type NoticeTitle } from '../../frame/notice.ts';
 import { holdProgress } from '../../frame/progress.ts';
 import { type CodeEntry, enterCode } from '../../frame/results.ts';
+import { storageIsDurable } from '../../frame/storage-notice.ts';
 import { type ResultKind, tellResult } from '../../platform/audio/result.ts';
 import { showPromptDialog } from '../../platform/dialogs/prompt.ts';
 import { openScanner } from '../../platform/scanner/index.ts';
@@ -362,8 +363,9 @@ function saveData(v: Validation, match: LocalMatch): void {
           sound: 'refusal',
           used: true,
         });
-      } else if (match !== 'none') {
-        // The copy holds the ticket as open: the staff may let it in on the phone's word.
+      } else if (match !== 'none' && storageIsDurable()) {
+        // The copy holds the ticket as open: the staff may let it in on the phone's word (not
+        // while the copy lives in memory only: the queued validation would die with the app).
         offerOfflineValidation(v, match, requestId);
       } else {
         tellAnswer(v, {
