@@ -18,7 +18,6 @@ import { expect, openApp, type Service, sql, test } from './fixtures.ts';
 import { openHome, typeCode as typeEventCode } from './home-steps.ts';
 
 const festival = DEMO_CODES.festival;
-const WRITE_FAILED = "Échec de l'enregistrement";
 const UNUSABLE = 'Réponse inutilisable';
 const FIND = '/tarvel-api/events/find';
 const VALIDATE = '/tarvel-api/tickets/validate';
@@ -183,7 +182,7 @@ test.describe('an answer about the wrong event, or with tickets that are not tic
       "CREATE TRIGGER vireon_test_full BEFORE INSERT ON lumora_attendees BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );
     await typeEventCode(page, FESTIVAL_TOKEN);
-    await expectNotice(page, WRITE_FAILED);
+    await expectNotice(page, 'Espace insuffisant sur cet appareil');
     expect(
       seen.log.filter((l) => l.startsWith('SQL Error: ') && l.includes('database or disk is full')),
     ).toHaveLength(1);

@@ -84,7 +84,7 @@ export function startSender(): void {
 
 /** An occasion that comes by itself (the interval, a check-in screen opening): not during a pause. */
 export function sendWhenDue(): void {
-  if (Date.now() >= pausedUntil) sendPending();
+  if (!round && Date.now() >= pausedUntil) sendPending();
 }
 
 /** An occasion to send: a round starts, or the running one goes on once more when it ends. */
@@ -184,10 +184,11 @@ async function sendAll(): Promise<void> {
       }
       const sent = await sendOne(item);
       if (sent === 'unanswered') {
-        // The service is unwell or out of reach: the occasions that came meanwhile are spent,
-        // and the next round waits for its pause (or for the browser to say it is back online).
+        // The service is unwell or out of reach: the next round waits for its pause, unless an
+        // occasion that does not wait came meanwhile (the browser said it is back online).
         pauseRounds();
-        return;
+        if (!again) return;
+        break;
       }
       unansweredRounds = 0;
       pausedUntil = 0;
