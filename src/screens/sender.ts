@@ -26,9 +26,12 @@ import {
   countUnanswered,
   type PendingValidation,
   queryOldestPending,
+  queryQueuedRecords,
+  restoreQueued,
   takeSent,
   turnIntoConflict,
 } from '../store/offline-queue.ts';
+import { allQueued, forgetQueued, keepQueued, type QueuedRecord, recordKey } from '../store/queue-copy.ts';
 import { readValidationInWorker } from './event-answer.ts';
 import { logWriteError } from './write-log.ts';
 
@@ -79,7 +82,50 @@ export function startSender(): void {
   started = true;
   window.addEventListener('online', () => sendPending());
   setInterval(sendWhenDue, SEND_INTERVAL_MS);
+  // Nothing is sent before the queue's two homes agree again.
+  restored = restoreQueue().catch((e: unknown) => console.error(e));
   sendPending();
+}
+
+let restored: Promise<void> = Promise.resolve();
+
+function readQueue(): Promise<QueuedRecord[] | undefined> {
+  return new Promise((resolve) => {
+    let records: QueuedRecord[] = [];
+    appDatabase().transaction(
+      (tx) =>
+        queryQueuedRecords(tx, undefined, (r) => {
+          records = r;
+        }),
+      (err) => {
+        console.log(`Database Error: ${err.message}`);
+        resolve(undefined);
+      },
+      () => resolve(records),
+    );
+  });
+}
+
+/**
+ * At start: an item found in one home of the queue and not in the other is put back into both;
+ * one put back into the copy's queue has its tickets marked again.
+ */
+export async function restoreQueue(): Promise<void> {
+  // Only into a copy that lasts: one in memory would lose what it was given at the next start.
+  if ((await appDatabase().storage) !== 'opfs') return;
+  const kept = await allQueued();
+  if (!kept) return;
+  const inCopy = await readQueue();
+  if (!inCopy) return;
+  const copyKeys = new Set(inCopy.map(recordKey));
+  const keptKeys = new Set(kept.map(recordKey));
+  const intoCopy = kept.filter((r) => !copyKeys.has(recordKey(r)));
+  const intoKept = inCopy.filter((r) => !keptKeys.has(recordKey(r)));
+  if (intoKept.length) await keepQueued(intoKept);
+  if (intoCopy.length === 0) return;
+  if (!(await write((tx) => restoreQueued(tx, intoCopy)))) return;
+  console.log(`Database Warning: ${intoCopy.length} queued validation(s) put back from their second copy`);
+  for (const e of new Set(intoCopy.map((r) => String(r.event_id)))) offlineChanged(e);
 }
 
 /** An occasion that comes by itself (the interval, a check-in screen opening): not during a pause. */
@@ -172,6 +218,7 @@ async function sendAll(): Promise<void> {
   // staff are told of that already, and the next occasion tries again.
   const storage = await appDatabase().storage;
   if (storage === 'locked' || storage === 'unavailable') return;
+  await restored;
   do {
     again = false;
     for (;;) {
@@ -229,6 +276,10 @@ async function sendOne(item: PendingValidation): Promise<'next' | 'unanswered' |
       readValidationInWorker,
       item.request_id,
     );
+    // Out of its second home first: a crash before the queue's own write then leaves it queued
+    // here alone, and the next start puts it back there, rather than bring back a decided item.
+    if (answer.kind !== 'failure')
+      await forgetQueued([{ event_id: String(item.event_id), code: item.code, queued_at: item.queued_at }]);
     written = writeAnswer(item, answer);
   } finally {
     // Released once the answer's write has been requested: any later write comes after it.

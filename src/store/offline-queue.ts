@@ -3,6 +3,7 @@
 // survives anything the copy survives. Until an item has been sent, every write of its event's
 // lists (which come from a service that has not heard of it yet) marks its tickets again.
 import type { SQLResultSet, SQLTransaction } from './database.ts';
+import type { QueuedRecord } from './queue-copy.ts';
 
 /** Which stored tickets the code found open at the door. */
 export type OfflineMatch = 'attendee' | 'printed';
@@ -255,4 +256,52 @@ export function queryConflicts(tx: SQLTransaction, eventId: string | undefined, 
 
 export function clearConflicts(tx: SQLTransaction, eventId: string | undefined): void {
   tx.executeSql('DELETE FROM validation_conflicts WHERE event_id = ?', [eventId ?? null]);
+}
+
+/** The queued items as their second home keeps them (queue-copy.ts), of one event or of all. */
+export function queryQueuedRecords(
+  tx: SQLTransaction,
+  eventId: string | undefined,
+  ok: (records: QueuedRecord[]) => void,
+): void {
+  tx.executeSql(
+    `SELECT p.event_id, p.code, p.queued_at, r.request_id FROM pending_validations AS p
+       LEFT JOIN pending_request_ids AS r ON r.pending_id = p.id
+       WHERE ?1 IS NULL OR p.event_id = ?1 ORDER BY p.id`,
+    [eventId ?? null],
+    (_t, rs) => {
+      const out: QueuedRecord[] = [];
+      for (let i = 0; i < rs.rows.length; i++) {
+        const row = rs.rows.item(i);
+        out.push({
+          event_id: row.event_id as number | string,
+          code: String(row.code ?? ''),
+          queued_at: String(row.queued_at ?? ''),
+          ...(typeof row.request_id === 'string' ? { request_id: row.request_id } : {}),
+        });
+      }
+      ok(out);
+    },
+  );
+}
+
+/**
+ * Puts back into the queue items found only in their second home (the copy's files were
+ * cleared), with their request ids, and marks their tickets again, in the caller's transaction.
+ */
+export function restoreQueued(tx: SQLTransaction, records: readonly QueuedRecord[]): void {
+  const events = new Set<number | string>();
+  for (const r of records) {
+    tx.executeSql(
+      'INSERT INTO pending_validations (event_id, code, queued_at, attempts) VALUES (?, ?, ?, 0)',
+      [r.event_id, r.code, r.queued_at],
+    );
+    if (r.request_id)
+      tx.executeSql(
+        'INSERT INTO pending_request_ids (pending_id, event_id, request_id) VALUES (last_insert_rowid(), ?, ?)',
+        [r.event_id, r.request_id],
+      );
+    events.add(r.event_id);
+  }
+  for (const e of events) remarkQueued(tx, e);
 }

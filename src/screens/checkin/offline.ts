@@ -17,6 +17,7 @@ import {
   queueOfflineValidation,
   type Unanswered,
 } from '../../store/offline-queue.ts';
+import { keepQueued } from '../../store/queue-copy.ts';
 import { offlineModeOn, onOfflineModeChange, setOfflineMode } from '../offline-mode.ts';
 import { offlineChanged, onOfflineChange, sameEvent, sendWhenDue } from '../sender.ts';
 import { logWriteError } from '../write-log.ts';
@@ -83,6 +84,7 @@ export function validateOffline(v: Validation, match: OfflineMatch, requestId: s
   }
   let queued = false;
   const eventId = v.door.eventId;
+  const at = new Date().toISOString();
   appDatabase().transaction(
     (tx) =>
       queueOfflineValidation(
@@ -90,7 +92,7 @@ export function validateOffline(v: Validation, match: OfflineMatch, requestId: s
         match,
         v.code,
         eventId,
-        new Date().toISOString(),
+        at,
         (done) => {
           queued = done;
         },
@@ -117,6 +119,9 @@ export function validateOffline(v: Validation, match: OfflineMatch, requestId: s
         });
         return;
       }
+      // Its second home, in the same step: a copy the browser clears later must not take it along.
+      if (eventId !== undefined)
+        void keepQueued([{ event_id: eventId, code: v.code, queued_at: at, request_id: requestId }]);
       tellAnswer(v, {
         title: { icon: 'clock', text: 'Validé hors ligne' },
         message: 'Ce ticket sera envoyé au service dès que la connexion sera rétablie.',

@@ -3,7 +3,8 @@
 // wait for is gathered here, so what comes to hang on an event later has one place to join.
 import { showConfirm } from '../../platform/dialogs/alert.ts';
 import { appDatabase, deleteEvent } from '../../store/dboperations.ts';
-import { queryOfflineCounts } from '../../store/offline-queue.ts';
+import { queryOfflineCounts, queryQueuedRecords } from '../../store/offline-queue.ts';
+import { forgetQueued, type QueuedRecord } from '../../store/queue-copy.ts';
 import { sendOfEventEnded } from '../sender.ts';
 
 /** The question the phone asks; the name is shown as stored. */
@@ -52,6 +53,23 @@ function workUnderWay(id: string): Promise<void> {
 
 export type Removal = 'removed' | 'cancelled' | 'failed';
 
+function queuedOf(id: string): Promise<QueuedRecord[]> {
+  return new Promise((resolve) => {
+    let records: QueuedRecord[] = [];
+    appDatabase().transaction(
+      (tx) =>
+        queryQueuedRecords(tx, id, (r) => {
+          records = r;
+        }),
+      (err) => {
+        console.log(`Database Error: ${err.message}`);
+        resolve([]);
+      },
+      () => resolve(records),
+    );
+  });
+}
+
 /**
  * Asks, and on OK deletes the event with all its rows in one transaction; a failed delete leaves
  * every row in place.
@@ -60,6 +78,8 @@ export async function removeEvent(id: string, name: string): Promise<Removal> {
   const question = [...(await removalWarnings(id)), removalQuestion(name)].join('\n');
   if (!showConfirm(question)) return 'cancelled';
   await workUnderWay(id);
+  // Its queued validations leave their second home first, as any item leaving the queue does.
+  await forgetQueued(await queuedOf(id));
   return new Promise((resolve) =>
     appDatabase().transaction(
       (tx) => deleteEvent(tx, id),
