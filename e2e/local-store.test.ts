@@ -61,6 +61,7 @@ test.describe('the tables', () => {
       'pending_unanswered',
       'pending_validations',
       'printed_tickets',
+      'unanswered_validations',
       'validation_conflicts',
     ]);
     expect(schema.filter((r) => r.type === 'index').length).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 // Validations made offline outlive the browser: a kill at any moment leaves the mark and the queued
 // item together or neither, and an app started with no network at all validates offline too.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
@@ -18,26 +18,10 @@ import {
   typeCode,
 } from './checkin-world.ts';
 import { expect, openApp, sql, test } from './fixtures.ts';
+import { browserPid } from './kill.ts';
 import { startUnderShell } from './shell.ts';
 
 const ID = 61;
-
-/** The browser process of a profile (not its helpers, which carry a --type). */
-function browserPid(profile: string): number {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) {
-      return Number(entry);
-    }
-  }
-  throw new Error('browser process not found');
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

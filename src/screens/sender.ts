@@ -32,6 +32,7 @@ import {
   turnIntoConflict,
 } from '../store/offline-queue.ts';
 import { allQueued, forgetQueued, keepQueued, type QueuedRecord, recordKey } from '../store/queue-copy.ts';
+import { mayHaveValidated, noteUnanswered, queryUnanswered } from '../store/unanswered.ts';
 import { readValidationInWorker } from './event-answer.ts';
 import { logWriteError } from './write-log.ts';
 
@@ -98,7 +99,10 @@ function readQueue(): Promise<QueuedRecord[] | undefined> {
           records = r;
         }),
       (err) => {
-        console.log(`Database Error: ${err.message}`);
+        // not a screen's read: the comparison waits for the next start
+        console.log(
+          `Database Warning: the queue could not be read to compare it with its second copy: ${err.message}`,
+        );
         resolve(undefined);
       },
       () => resolve(records),
@@ -266,6 +270,7 @@ async function sendOne(item: PendingValidation): Promise<'next' | 'unanswered' |
   inFlight = { eventId, done: new Promise<void>((r) => (release = r)) };
   let written: Promise<boolean> | undefined;
   let answer: ValidationAnswer<ListsToSave>;
+  const sentAt = new Date();
   try {
     // Read in the database worker, as a staff validation's answer is: 17 MB of JSON stay off this thread.
     // With the id of the request it was queued from: a first try that reached the service gets
@@ -280,7 +285,7 @@ async function sendOne(item: PendingValidation): Promise<'next' | 'unanswered' |
     // here alone, and the next start puts it back there, rather than bring back a decided item.
     if (answer.kind !== 'failure')
       await forgetQueued([{ event_id: String(item.event_id), code: item.code, queued_at: item.queued_at }]);
-    written = writeAnswer(item, answer);
+    written = writeAnswer(item, answer, sentAt);
   } finally {
     // Released once the answer's write has been requested: any later write comes after it.
     inFlight = undefined;
@@ -292,7 +297,11 @@ async function sendOne(item: PendingValidation): Promise<'next' | 'unanswered' |
   return ok ? 'next' : 'stop';
 }
 
-function writeAnswer(item: PendingValidation, answer: ValidationAnswer<ListsToSave>): Promise<boolean> {
+function writeAnswer(
+  item: PendingValidation,
+  answer: ValidationAnswer<ListsToSave>,
+  sentAt: Date,
+): Promise<boolean> {
   const now = new Date().toISOString();
   switch (answer.kind) {
     case 'success': {
@@ -309,10 +318,19 @@ function writeAnswer(item: PendingValidation, answer: ValidationAnswer<ListsToSa
       );
     }
     case 'already-validated':
-      return write((tx) => turnIntoConflict(tx, item.id, CONFLICT_REASONS.alreadyValidated, now));
+      // This phone's own try of the code, a moment ago and unanswered, may be what the service
+      // recorded: the conflict says so rather than blame another door.
+      return write((tx) =>
+        queryUnanswered(tx, item.event_id as number | string, item.code, new Date(now), (at) =>
+          turnIntoConflict(tx, item.id, at ? mayHaveValidated(at) : CONFLICT_REASONS.alreadyValidated, now),
+        ),
+      );
     case 'not-found':
       return write((tx) => turnIntoConflict(tx, item.id, CONFLICT_REASONS.unknown, now));
     default:
-      return write((tx) => countUnanswered(tx, item.id, now));
+      return write((tx) => {
+        countUnanswered(tx, item.id, now);
+        if (answer.unanswered) noteUnanswered(tx, item.event_id as number | string, item.code, sentAt);
+      });
   }
 }

@@ -289,10 +289,13 @@ async function validateTicketOnce<L>(
   });
   // A body that broke off after its summary may leave no answer at all to the carrier.
   if (raw === undefined && early) return validatedAnyway('the answer broke off after its summary');
-  if (raw === undefined || raw.status < 200 || raw.status >= 300)
-    return decodeValidationAnswer(raw?.status, undefined, expectedId) as ValidationAnswer<L>;
+  if (raw === undefined) return { kind: 'failure', unanswered: true };
+  if (raw.status < 200 || raw.status >= 300)
+    return decodeValidationAnswer(raw.status, undefined, expectedId) as ValidationAnswer<L>;
   if (raw.body === undefined)
-    return early ? validatedAnyway('the answer broke off after its summary') : { kind: 'failure' };
+    return early
+      ? validatedAnyway('the answer broke off after its summary')
+      : { kind: 'failure', unanswered: true };
   let answer: ValidationAnswer<L>;
   try {
     answer = await read(raw.status, raw.body, expectedId, raw.tee);

@@ -65,7 +65,11 @@ export type ValidationAnswer<L = TicketLists> =
   | { kind: 'success'; summary: ValidationSummary; lists: Checked<L> }
   | { kind: 'not-found' }
   | { kind: 'already-validated' }
-  | { kind: 'failure' };
+  /**
+   * `unanswered`: no answer came at all, or its body broke off before its summary: the request
+   * may have reached the service, and been recorded there.
+   */
+  | { kind: 'failure'; unanswered?: true };
 
 type Obj = Record<string, unknown>;
 

@@ -184,6 +184,7 @@ const EVENT_ROWS = [
   ['pending_request_ids', 'event_id'],
   ['pending_validations', 'event_id'],
   ['validation_conflicts', 'event_id'],
+  ['unanswered_validations', 'event_id'],
   ['lumora_events', 'id'],
 ] as const;
 

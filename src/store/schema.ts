@@ -2,6 +2,7 @@
 // the store's code so that the engine's warm-up (engine-warm.ts) runs the very statements a start
 // runs, without loading the rest of the store.
 import { OFFLINE_INDEXES, OFFLINE_TABLES } from './offline-queue.ts';
+import { UNANSWERED_INDEX, UNANSWERED_TABLE } from './unanswered.ts';
 
 // Each page is one synchronous write through the pool, so the write path is what counts:
 // 64 KiB pages and a write-ahead log (no copy of every old page first) cut rewriting a
@@ -25,6 +26,7 @@ export const TABLES = [
     simple_token VARCHAR(255), qr_token VARCHAR(255), simple_combo_token VARCHAR(255),
     qr_combo_token VARCHAR(255), checked_in BOOLEAN, checked_in_at TIMESTAMP, ticket_name VARCHAR(255))`,
   ...OFFLINE_TABLES,
+  UNANSWERED_TABLE,
 ];
 
 // The lookups at the door must not scan a 50,000-ticket table: one expression index per code
@@ -40,6 +42,7 @@ export const INDEXES = [
   'CREATE INDEX IF NOT EXISTS lumora_attendees_sale ON lumora_attendees (sales_code)',
   'CREATE INDEX IF NOT EXISTS printed_tickets_code ON printed_tickets (event_id, UPPER(ticket_code))',
   ...OFFLINE_INDEXES,
+  UNANSWERED_INDEX,
 ];
 
 // Indexes of earlier versions that one above does the work of; gone once, at the first start

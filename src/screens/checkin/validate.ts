@@ -27,6 +27,7 @@ import {
   type SQLTransaction,
   saveTicketLists,
 } from '../../store/dboperations.ts';
+import { mayHaveValidated, noteUnanswered, queryUnanswered } from '../../store/unanswered.ts';
 import { CONNECTION_PROBLEM, readValidationInWorker } from '../event-answer.ts';
 import { offlineModeOn } from '../offline-mode.ts';
 import { staffValidation } from '../sender.ts';
@@ -92,6 +93,8 @@ interface ResultNotice {
   choice?: boolean;
   /** A plain let-in: in continuous scanning it goes by itself, and the camera goes on. */
   plainLetIn?: boolean;
+  /** Words added to the ticket's line (after " · "). */
+  ticketNote?: string;
 }
 
 /** The answer of a validation: shown when its turn comes, with its line and its sound. */
@@ -106,13 +109,18 @@ export function tellAnswer(v: Validation, n: ResultNotice): void {
       const autoClose = n.plainLetIn && v.source === 'camera' && continuousOn() ? LET_IN_CLOSE_MS : undefined;
       lumoraAlert(n.title, n.message, n.style, n.close, {
         result: true,
-        ticket: ticketLine(v.code, v.facts, n.used === true),
+        ticket: withNote(ticketLine(v.code, v.facts, n.used === true), n.ticketNote),
         autoCloseMs: autoClose,
       });
       if (n.sound !== 'refusal') rememberLetIn(v.code);
       tellResult(n.sound);
     },
   });
+}
+
+function withNote(line: string | undefined, note: string | undefined): string | undefined {
+  if (note === undefined) return line;
+  return line ? `${line} · ${note}` : note;
 }
 
 function lookupError(v: Validation, err: SQLError): void {
@@ -307,20 +315,35 @@ function saveData(v: Validation, match: LocalMatch): void {
   // Nothing shows until the service answers: a prompt that waited for the outcome goes now.
   closeAnswered();
   let told = false;
+  const sentAt = new Date();
   const tellValidated = (summary: ValidationSummary) => {
     if (told) return;
     told = true;
     const result = resultBlockOf(summary);
-    const block = renderResultBlock(result, (combo) => comboScan(v, combo));
-    tellAnswer(v, {
-      title: { icon: 'check-circle', text: 'Ticket Validé' },
-      message: block,
-      style: 'lumora-green',
-      close: 'yes',
-      sound: 'success',
-      choice: result.comboCode !== undefined,
-      plainLetIn: result.remaining.length === 0 && result.comboCode === undefined,
-    });
+    const show = () =>
+      tellAnswer(v, {
+        title: { icon: 'check-circle', text: 'Ticket Validé' },
+        message: renderResultBlock(result, (combo) => comboScan(v, combo)),
+        style: 'lumora-green',
+        close: 'yes',
+        sound: 'success',
+        choice: result.comboCode !== undefined,
+        plainLetIn: result.remaining.length === 0 && result.comboCode === undefined,
+      });
+    if (match === 'none') {
+      show();
+      return;
+    }
+    // The service's word is kept first, in a short transaction of its own, before the lists are
+    // read and written: a phone that dies once this notice is up still refuses the ticket.
+    appDatabase().transaction(
+      (tx) => markValidated(tx, match, v.code, v.door.eventId),
+      (err) => {
+        logWriteError(err);
+        show();
+      },
+      show,
+    );
   };
   // One id per validation: a repeat of its request is answered with its first answer, and a
   // validation queued from it keeps it.
@@ -346,6 +369,7 @@ function saveData(v: Validation, match: LocalMatch): void {
         tellValidated(answer.summary);
         return refreshed;
       }
+      if (answer.kind === 'failure' && answer.unanswered) noteNoAnswer(v, sentAt);
       if (answer.kind === 'not-found') {
         tellAnswer(v, {
           title: { icon: 'times-circle', text: 'Ce ticket est invalide' },
@@ -355,14 +379,7 @@ function saveData(v: Validation, match: LocalMatch): void {
           sound: 'refusal',
         });
       } else if (answer.kind === 'already-validated') {
-        tellAnswer(v, {
-          title: { icon: 'times-circle', text: 'Ticket déjà validé' },
-          message: ALREADY_VALIDATED,
-          style: 'lumora-red',
-          close: 'no',
-          sound: 'refusal',
-          used: true,
-        });
+        tellRefusedByService(v);
       } else if (match !== 'none' && storageIsDurable()) {
         // The copy holds the ticket as open: the staff may let it in on the phone's word (not
         // while the copy lives in memory only: the queued validation would die with the app).
@@ -377,6 +394,40 @@ function saveData(v: Validation, match: LocalMatch): void {
         });
       }
     }),
+  );
+}
+
+/** This phone's try reached nobody it heard from: kept, to explain a refusal of the code soon after. */
+function noteNoAnswer(v: Validation, sentAt: Date): void {
+  appDatabase().transaction((tx) => noteUnanswered(tx, v.door.eventId, v.code, sentAt), logWriteError);
+}
+
+/**
+ * The service says the ticket was validated before. When this phone's own try of the code got no
+ * answer a moment ago, that try may be what the service recorded: the line says so.
+ */
+function tellRefusedByService(v: Validation): void {
+  const tell = (at: string | undefined) =>
+    tellAnswer(v, {
+      title: { icon: 'times-circle', text: 'Ticket déjà validé' },
+      message: ALREADY_VALIDATED,
+      style: 'lumora-red',
+      close: 'no',
+      sound: 'refusal',
+      used: true,
+      ticketNote: at === undefined ? undefined : mayHaveValidated(at),
+    });
+  let at: string | undefined;
+  appDatabase().transaction(
+    (tx) =>
+      queryUnanswered(tx, v.door.eventId, v.code, new Date(), (found) => {
+        at = found;
+      }),
+    (err) => {
+      console.log(`Database Error: ${err.message}`);
+      tell(undefined);
+    },
+    () => tell(at),
   );
 }
 
