@@ -240,7 +240,8 @@ test.describe('sending the queue', () => {
       test(c.name, async ({ page, service }) => {
         await page.clock.install();
         await door(page, service);
-        service.down();
+        // The service answered this door's own try (a 503), so that try cannot be what it recorded.
+        service.setFault(faults.status(503));
         await validateOffline(page, `A${ID}-0`);
         await closeNotice(page);
         // Another door let the same ticket in meanwhile.

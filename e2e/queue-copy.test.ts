@@ -46,7 +46,7 @@ async function queueTwo(page: Page, service: Service): Promise<void> {
   service.down();
   for (const code of [`A${ID}-0`, `A${ID}-1`]) {
     await typeCode(page, code);
-    await expectNotice(page, 'Problème de connexion');
+    await expectNotice(page, 'Service injoignable');
     await page.locator('#offlineValidate').click();
     await expectNotice(page, 'Validé hors ligne');
     await page.locator('#notice .notice-close').click();

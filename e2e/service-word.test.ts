@@ -43,7 +43,7 @@ test.describe('a refusal that this phone may have caused', () => {
     await openCheckin(page, service.db, FESTIVAL_ID);
     service.setFault(recordedThenLost(service));
     await typeCode(page, code);
-    await expectNotice(page, 'Problème de connexion');
+    await expectNotice(page, 'Service injoignable');
     await closeNotice(page);
     service.setFault(null);
     await typeCode(page, code);
@@ -70,7 +70,7 @@ test.describe('a refusal that this phone may have caused', () => {
     await openCheckin(page, service.db, ID);
     service.down();
     await typeCode(page, `A${ID}-0`);
-    await expectNotice(page, 'Problème de connexion');
+    await expectNotice(page, 'Service injoignable');
     await page.locator('#offlineValidate').click();
     await expectNotice(page, 'Validé hors ligne');
     await closeNotice(page);

@@ -88,7 +88,7 @@ test('a copy already stored, then a quota below it: the copy still reads, a writ
   // a validation offline needs a write: refused for lack of room, nothing marked, nothing queued
   service.setFault(faults.drop);
   await typeCode(page, DEMO_CODES.festival.singleOpen.simple);
-  await expectNotice(page, 'Problème de connexion');
+  await expectNotice(page, 'Service injoignable');
   await page.locator('#offlineValidate').click();
   await expectNotice(page, 'Espace insuffisant sur cet appareil');
   await expect(noticeMessage(page)).toHaveText(
@@ -102,7 +102,7 @@ test('a copy already stored, then a quota below it: the copy still reads, a writ
   await openApp(page, `/checkin?id=${FESTIVAL_ID}`);
   expect(await copy()).toEqual(stored);
   await typeCode(page, DEMO_CODES.festival.singleOpen.simple);
-  await expectNotice(page, 'Problème de connexion');
+  await expectNotice(page, 'Service injoignable');
   await page.locator('#offlineValidate').click();
   await expectNotice(page, 'Validé hors ligne');
   expect(await sql(page, 'SELECT code FROM pending_validations')).toEqual([
