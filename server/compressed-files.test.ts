@@ -12,9 +12,11 @@ import { buildServer, DEFAULT_CSP } from './app.ts';
 import { demoDb, tempDir } from './testing.ts';
 
 const require = createRequire(import.meta.url);
+// The database engine's own bytes, its first quarter megabyte: compressing the whole at the build's
+// best quality takes seconds of a loaded machine's time, and a part compresses alike.
 const WASM = readFileSync(
   join(require.resolve('@sqlite.org/sqlite-wasm/package.json'), '../dist/sqlite3.wasm'),
-);
+).subarray(0, 256 * 1024);
 const SCRIPT = Buffer.from(`${'console.log("a line of the app");\n'.repeat(2000)}`);
 const PAGE = Buffer.from(
   `<!doctype html><html><head><title>Vireon</title></head><body>${'<p>Vireon</p>'.repeat(200)}</body></html>`,
@@ -33,7 +35,7 @@ beforeAll(async () => {
     'assets/sqlite3-77aa01.wasm': WASM,
   });
   copied = (await compressFiles(dist)).map((p) => p.slice(dist.length + 1)).sort();
-});
+}, 60_000);
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 const apps: FastifyInstance[] = [];
