@@ -113,9 +113,10 @@ function follow(entry: Kept): Readable {
     read() {
       void (async () => {
         try {
-          handle ??= await open(entry.file, 'r');
           for (;;) {
             if (at < entry.flushed) {
+              // Opened only once bytes are in it: until then the file may not even exist yet.
+              handle ??= await open(entry.file, 'r');
               const piece = Buffer.allocUnsafe(Math.min(entry.flushed - at, 1 << 16));
               const { bytesRead } = await handle.read(piece, 0, piece.length, at);
               if (bytesRead === 0) throw new Error('the kept answer is shorter than it was');
