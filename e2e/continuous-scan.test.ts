@@ -206,6 +206,24 @@ test.describe('continuous scanning', () => {
     await notice(page).locator('.notice-close').click();
     await passesOver(page, service);
   });
+
+  test('in offline mode an orange "Validé hors ligne" goes by itself after 1500 ms too, and its ticket is passed over', async ({
+    page,
+    service,
+  }) => {
+    await openStillCheckin(page, service);
+    await page.getByText('Scan continu', { exact: true }).click();
+    await page.getByText('Mode hors ligne', { exact: true }).click();
+    await showCode(page, F.singleOpen.qr);
+    await page.click('#scanTicket');
+    await expectNotice(page, 'Validé hors ligne');
+    await page.clock.runFor(1499);
+    await expect(notice(page)).toHaveClass(/notice-in/);
+    await page.clock.runFor(1);
+    await expect(notice(page)).toHaveClass(/notice-out/);
+    await passesOver(page, service);
+    expect(validated(service)).toEqual([]);
+  });
 });
 
 test.describe('torch and cameras', () => {
