@@ -40,7 +40,7 @@ type ProbeWindow = {
   answerProbeArm?: (expect: string | null, path: string, spin: boolean) => void;
 };
 
-async function installProbe(page: Page): Promise<void> {
+export async function installProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = globalThis as unknown as ProbeWindow;
     if (w.answerProbe) return;
@@ -141,7 +141,7 @@ async function installProbe(page: Page): Promise<void> {
   });
 }
 
-async function arm(page: Page, expect: string | null, path: string, spin: boolean): Promise<void> {
+export async function arm(page: Page, expect: string | null, path: string, spin: boolean): Promise<void> {
   await page.evaluate(({ e, p, s }) => (globalThis as unknown as ProbeWindow).answerProbeArm!(e, p, s), {
     e: expect,
     p: path,
@@ -180,7 +180,7 @@ async function workerTiming(page: Page, path: string, after: number): Promise<Pa
   return {};
 }
 
-async function settled(page: Page, what: 'notice' | 'count', path: string): Promise<AnswerProbe> {
+export async function settled(page: Page, what: 'notice' | 'count', path: string): Promise<AnswerProbe> {
   await page.waitForFunction(
     (w) => {
       const p = (globalThis as unknown as ProbeWindow).answerProbe;
@@ -198,7 +198,7 @@ async function settled(page: Page, what: 'notice' | 'count', path: string): Prom
   return probe;
 }
 
-async function typeInPrompt(page: Page, opener: string, code: string): Promise<void> {
+export async function typeInPrompt(page: Page, opener: string, code: string): Promise<void> {
   await page.click(opener);
   const input = page.locator('.prompt-input');
   await input.fill(code);

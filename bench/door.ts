@@ -218,7 +218,7 @@ function usedPrintedCodes(payload: EventPayload, n: number): string[] {
     .map((t) => t.ticket_code);
 }
 
-function usedCodes(payload: EventPayload, n: number): string[] {
+export function usedCodes(payload: EventPayload, n: number): string[] {
   // A sale whose tickets are all in: even its combo code is refused on the phone.
   const open = new Set(payload.attendees.filter((a) => !a.checked_in).map((a) => a.sales_code));
   return payload.attendees

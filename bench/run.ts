@@ -7,6 +7,7 @@ import { benchAnswerPath, benchPaced } from './answer-path.ts';
 import { benchAttendees } from './attendees.ts';
 import { benchColdStart } from './cold-start.ts';
 import { benchCamera, benchDoor } from './door.ts';
+import { benchEventSizes } from './event-size.ts';
 import { benchLoad } from './load.ts';
 import { type Item, printItems, summarise, writeResults } from './report.ts';
 import { benchLookup, benchStoreSave, validationPayload } from './store.ts';
@@ -73,6 +74,8 @@ async function main(): Promise<void> {
     if (wanted(8)) items.push(await guarded(8, 'Attendee list', () => benchAttendees(world)));
     if (wanted(9)) items.push(await guarded(9, 'The answer path', () => benchAnswerPath(world)));
     if (wanted(10)) items.push(await guarded(10, 'The door at 20 Mbit/s', () => benchPaced(world)));
+    if (wanted(11))
+      items.push(await guarded(11, 'The door at two sizes of event', () => benchEventSizes(world)));
   } finally {
     await world.close();
   }

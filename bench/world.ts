@@ -28,6 +28,13 @@ export interface World {
   /** The big event as the service hands it out right now. */
   bigPayload(): EventPayload;
   /**
+   * A generated event of `tickets` attendee tickets (the big event itself at 50,000), made on
+   * first use: its id, code and payload as the service hands it out.
+   */
+  sizedEvent(tickets: number): { id: number; token: string; payload(): EventPayload };
+  /** The profile folder of a context made by `newContext`. */
+  profileDir(context: BrowserContext): string | undefined;
+  /**
    * A fresh profile on disk, as a phone's browser has; `baseURL` another origin serving the same
    * app (the paced proxy). Not an incognito context: there the origin's private files live in
    * memory behind the browser process, and each write of the database's file pays a round trip
@@ -47,6 +54,10 @@ export async function openWorld(distDir: string | undefined): Promise<World> {
   const app = buildServer({ db, distDir });
   const url = await listenLocally(app);
 
+  const sized = new Map<number, { id: number; token: string }>([
+    [BIG_TICKETS, { id: BIG_ID, token: BIG_TOKEN }],
+  ]);
+  const dirs = new WeakMap<BrowserContext, string>();
   const browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
   return {
     url,
@@ -59,6 +70,34 @@ export async function openWorld(distDir: string | undefined): Promise<World> {
       if (!payload) throw new Error('the generated event is missing from the service');
       return payload;
     },
+    sizedEvent(tickets) {
+      let event = sized.get(tickets);
+      if (!event) {
+        event = { id: BIG_ID + sized.size, token: `BIG${tickets}` };
+        insertEvent(
+          db,
+          generateEvent({
+            id: event.id,
+            attendees: tickets,
+            printed: Math.ceil(tickets / 250),
+            seed: tickets,
+            event_token: event.token,
+          }),
+        );
+        sized.set(tickets, event);
+      }
+      const { id, token } = event;
+      return {
+        id,
+        token,
+        payload() {
+          const payload = findEvent(db, token);
+          if (!payload) throw new Error(`the generated event ${token} is missing from the service`);
+          return payload;
+        },
+      };
+    },
+    profileDir: (context) => dirs.get(context),
     async newContext(baseURL = url) {
       const dir = mkdtempSync(join(tmpdir(), 'vireon-profile-'));
       const context = await chromium.launchPersistentContext(dir, {
@@ -69,6 +108,7 @@ export async function openWorld(distDir: string | undefined): Promise<World> {
       });
       // tsx names functions through a helper of its own, which functions sent to the page still call.
       await context.addInitScript('globalThis.__name = (target) => target;');
+      dirs.set(context, dir);
       const close = context.close.bind(context);
       context.close = async (options) => {
         await close(options);
