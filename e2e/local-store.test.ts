@@ -260,7 +260,7 @@ test.describe('a database worker that breaks', () => {
     });
   }
 
-  test("stops while an answer is on its way to it: the next worker reads the page's bytes, and the sync lands", async ({
+  test('stops while an answer is on its way to it: no one else reads that body, nothing is written, and the next sync lands', async ({
     page,
     service,
   }) => {
@@ -274,11 +274,18 @@ test.describe('a database worker that breaks', () => {
     const first = started();
     await fault(page, { fault: 'exit', when: 'now' });
     release();
+    await expectNotice(page, 'Problème de connexion');
+    expect(await sql(page, ATTENDEES)).toEqual([{ n: 0 }]);
+    expect(await sql(page, 'SELECT COUNT(*) AS n FROM lumora_events')).toEqual([{ n: 0 }]);
+    expect(started()).toBe(first + 1);
+    // The page's timers run here (the worker's replacement waits on none of them): the notice
+    // leaves on its own.
+    await expect(notice(page)).toHaveClass(/notice-gone/, { timeout: 20_000 });
+    await typeEventCode(page, FESTIVAL_TOKEN);
     await expect(notice(page)).toContainText('Génial! Événement synchronisé avec succès sur votre appareil.');
     expect(await sql(page, ATTENDEES)).toEqual([
       { n: findEventById(service.db, FESTIVAL_ID)!.attendees.length },
     ]);
-    expect(started()).toBe(first + 1);
     expect(seen.errors).toEqual([]);
   });
 

@@ -13,7 +13,7 @@ import { appDatabase } from './store/dboperations.ts';
 // The bodies of the service's answers arrive in a worker, off the thread that paints the door,
 // and go on to the database worker piece by piece as they come, which reads them meanwhile.
 useCarrier(networkWorkerCarrier());
-useBodyTee(() => appDatabase().tee());
+useBodyTee((of) => appDatabase().tee(of));
 installDebugHandle();
 startApp(document.getElementById('app')!, SCREENS);
 watchDatabaseStorage();

@@ -28,19 +28,27 @@ export type EventToSave = EventRow & ListsToSave;
 const unreadable = (e: unknown) => `the local database could not read the answer: ${(e as Error).message}`;
 
 /**
- * The answer's body goes to the database worker, which parses it, checks it, compares it with the
- * copy and keeps the lists for their write: this thread gets the event row alone. With no database
- * to take it (another tab holds it, or none could start), it is read here, as it then cannot be
- * written anyway.
+ * The database worker has read the answer's body as it arrived (`tee`): it parsed it, checked
+ * it, compared it with the copy and keeps the lists for their write; this thread gets the event
+ * row alone. With no database to take it as it came (another tab holds it, or none could start),
+ * the bytes came here: they go to the worker, or are read here, as they then cannot be written
+ * anyway.
  */
 export const readEventInWorker: EventReader<EventToSave> = async (status, body, expectedId, tee) => {
+  const teed = tee !== undefined;
   try {
-    const read = await prepareAnswer({ answer: 'event', status, body, expectedId, tee });
+    const read = await prepareAnswer({
+      answer: 'event',
+      status,
+      body: teed ? undefined : body,
+      expectedId,
+      tee,
+    });
     if (read.answer === 'event') return read.outcome;
     return { kind: 'failure' };
   } catch (e) {
     // bytes handed over and lost with a worker that broke cannot be read again
-    if (body.byteLength > 0) return readEventHere(status, body, expectedId);
+    if (!teed && body.byteLength > 0) return readEventHere(status, body, expectedId);
     return { kind: 'unusable', problem: unreadable(e), onPhone: true };
   }
 };
@@ -52,12 +60,19 @@ export const readValidationInWorker: ValidationReader<ListsToSave> = async (
   expectedId,
   tee,
 ) => {
+  const teed = tee !== undefined;
   try {
-    const read = await prepareAnswer({ answer: 'validation', status, body, expectedId, tee });
+    const read = await prepareAnswer({
+      answer: 'validation',
+      status,
+      body: teed ? undefined : body,
+      expectedId,
+      tee,
+    });
     if (read.answer === 'validation') return read.outcome;
     return { kind: 'failure' };
   } catch (e) {
-    if (body.byteLength > 0) return readValidationHere(status, body, expectedId);
+    if (!teed && body.byteLength > 0) return readValidationHere(status, body, expectedId);
     throw new Error(unreadable(e));
   }
 };

@@ -2,8 +2,11 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MessageChannel } from 'node:worker_threads';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodyTees } from '../store/body-tee.ts';
+import { TABLES } from '../store/schema.ts';
+import { listWriter } from '../store/ticket-lists.ts';
 import { type CarryMessage, type CarryRequest, serveCarries } from './carrier.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -103,32 +106,52 @@ describe('the network worker', () => {
   });
 
   describe('with a tee to the database worker', () => {
-    /** The database worker's end of the tee: what it read of answer 1, once its port is done with. */
-    function teed() {
+    /**
+     * The database worker's end of the tee, on a real engine: the outcome it read of answer 1,
+     * once its port is done with.
+     */
+    async function teed() {
       let settled!: () => void;
       const over = new Promise<void>((r) => {
         settled = r;
       });
+      const sqlite3 = await sqlite3InitModule();
+      const db = new sqlite3.oo1.DB(':memory:', 'c');
+      for (const sql of TABLES) db.exec(sql);
+      const lists = listWriter();
+      lists.use(sqlite3);
       const tees = bodyTees(2, settled);
       const { port1, port2 } = new MessageChannel();
-      tees.accept(1, port2 as unknown as MessagePort);
-      return { port: port1 as unknown as MessagePort, over, take: (n: number) => tees.take(1, n) };
+      tees.accept(
+        1,
+        port2 as unknown as MessagePort,
+        lists.read(db, { answer: 'validation', status: 200, expectedId: 1 }),
+      );
+      return { port: port1 as unknown as MessagePort, over, take: () => tees.take(1) };
     }
 
-    it('the worker reads the body while it comes, the same body the page is handed', async () => {
+    it('the worker alone reads the body, as it comes: the page is handed none of it', async () => {
       handler = (_req, res) => {
         // in pieces, without a length: each piece is sent on as it comes
         res.writeHead(200, { 'content-type': 'application/json' });
         for (let i = 0; i < answer.length; i += 4096) res.write(answer.slice(i, i + 4096));
         res.end();
       };
-      const tee = teed();
+      const tee = await teed();
       const w = worker();
       await w.carry('/tarvel-api/events/find?token=T', false, tee.port);
       const done = (await w.done) as Extract<CarryMessage, { kind: 'done' }>;
       await tee.over;
-      expect(done.answer!.body!.byteLength).toBe(answer.length);
-      expect(tee.take(answer.length)).toEqual({ value: JSON.parse(answer) });
+      expect(done.answer).toEqual({ status: 200, body: new Uint8Array(0) });
+      const { checkins, non_checkins } = JSON.parse(answer);
+      expect(await tee.take()).toEqual({
+        answer: 'validation',
+        outcome: {
+          kind: 'success',
+          summary: { checkins, non_checkins },
+          lists: { ok: false, problem: 'printed_tickets of the answer is not a list' },
+        },
+      });
     });
 
     it('a body broken off, or one never read (not a 2xx), leaves the worker nothing to use', async () => {
@@ -144,12 +167,12 @@ describe('the network worker', () => {
         },
       ]) {
         handler = (_req, res) => send(res);
-        const tee = teed();
+        const tee = await teed();
         const w = worker();
         await w.carry('/tarvel-api/events/find?token=B', false, tee.port);
         await w.done;
         await tee.over;
-        expect(tee.take(answer.length)).toBeUndefined();
+        expect(await tee.take()).toBeUndefined();
       }
     });
   });

@@ -20,9 +20,10 @@ export interface CarryHooks {
    */
   onSummaryValues?(values: Record<string, unknown>): void;
   /**
-   * A port of the database worker's that gets a copy of each piece of a 2xx body as it arrives,
-   * then how the body ended (see src/store/body-tee.ts): the worker reads it meanwhile. Closed
-   * once the request is over.
+   * A port of the database worker's that gets each piece of a 2xx body as it arrives (moved
+   * there: nothing of it is kept here), then how the body ended (see src/store/body-tee.ts): the
+   * worker alone reads the body, and the answer's body is then an empty array. Closed once the
+   * request is over.
    */
   tee?: MessagePort;
 }
@@ -49,7 +50,7 @@ function carry(
   let received = 0;
   const { tee } = hooks;
   let teeEnded = false;
-  // The tee is only ever a shortcut: whatever befalls it, the request goes on as it would without.
+  // Whatever befalls the port (a worker gone), the request itself goes on to its end.
   const toTee = (msg: TeeMessage, transfer: Transferable[] = []) => {
     try {
       tee?.postMessage(msg, transfer);
@@ -62,20 +63,25 @@ function carry(
     onChunk: (chunk) => {
       received += chunk.byteLength;
       hooks.onBytes?.(received);
-      if (tee) {
-        const copy = chunk.slice();
-        toTee({ chunk: copy }, [copy.buffer]);
+      // The summary is read before the piece moves on.
+      if (scan && !told && !scan.failed) {
+        const values = scan.push(chunk);
+        if (values) {
+          told = true;
+          hooks.onSummaryValues?.(values);
+        }
       }
-      if (!scan || told || scan.failed) return;
-      const values = scan.push(chunk);
-      if (!values) return;
-      told = true;
-      hooks.onSummaryValues?.(values);
+      if (tee) {
+        const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+        const piece = whole && chunk.buffer instanceof ArrayBuffer ? chunk : chunk.slice();
+        toTee({ chunk: piece }, [piece.buffer as ArrayBuffer]);
+      }
     },
     onEnd: (size) => {
       teeEnded = true;
       toTee({ end: size });
     },
+    keep: !tee,
   }).finally(() => {
     if (!teeEnded) toTee({ broken: true });
     tee?.close();

@@ -118,12 +118,25 @@ export function useCarrier(c: Carrier): void {
   carrier = c;
 }
 
-/** A port for one answer's pieces as they arrive, and its token for the reader (none by default). */
-type TeeSource = () => { port: MessagePort; token: number } | undefined;
+/** Which answer a body is, for the one who reads it as it arrives. */
+export interface AnswerOf {
+  answer: 'event' | 'validation';
+  /** The event the answer must be about, when known. */
+  expectedId?: number;
+}
+
+/**
+ * A port for one answer's pieces as they arrive, and its token for the reader (none by default:
+ * the body is then handed to the reader whole).
+ */
+type TeeSource = (of: AnswerOf) => { port: MessagePort; token: number } | undefined;
 
 let teeSource: TeeSource = () => undefined;
 
-/** In the app, the database worker reads each answer's body while it arrives (src/store/body-tee.ts). */
+/**
+ * In the app, the database worker alone reads each answer's body, as it arrives
+ * (src/store/body-tee.ts): this thread never holds it.
+ */
 export function useBodyTee(source: TeeSource): void {
   teeSource = source;
 }
@@ -137,13 +150,14 @@ export function useBodyTee(source: TeeSource): void {
 async function get(
   path: string,
   pairs: readonly (readonly [string, string])[],
+  of: AnswerOf,
   onSummaryValues?: (values: Record<string, unknown>) => void,
   requestId?: string,
 ): Promise<Raw> {
   begin();
   const transfer: Transfer = { received: 0, total: undefined };
   transfers.add(transfer);
-  const tee = teeSource();
+  const tee = teeSource(of);
   const url = `${getRootUrl()}${path}?${encodeForm(pairs)}`;
   const init: RequestInit = { credentials: 'omit', referrerPolicy: 'no-referrer' };
   // The one header of the app's own, and only to its own origin: the reference service and its
@@ -188,7 +202,8 @@ function isOwnOrigin(url: string): boolean {
 /**
  * Turns a 2xx answer's body into an outcome. By default in this thread; the screens have the
  * database worker do it, so that 17 MB of JSON never cross the thread that paints the door.
- * `tee`: the token of the port the body's pieces also went to as they arrived (see `useBodyTee`).
+ * `tee`: the token of the port the body's pieces went to as they arrived (see `useBodyTee`);
+ * `body` is then empty, the reader of that port being the only one.
  */
 export type EventReader<E> = (
   status: number,
@@ -229,7 +244,7 @@ async function findEventOnce<E>(
   expectedId: number | undefined,
   read: EventReader<E>,
 ): Promise<EventAnswer<E>> {
-  const raw = await get(FIND_PATH, [['token', token ?? '']]);
+  const raw = await get(FIND_PATH, [['token', token ?? '']], { answer: 'event', expectedId });
   if (raw === undefined || raw.status < 200 || raw.status >= 300)
     return decodeEventAnswer(raw?.status, undefined, expectedId) as EventAnswer<E>;
   // A body that broke off or fell silent is the network's doing, not an answer that cannot be read.
@@ -273,6 +288,7 @@ async function validateTicketOnce<L>(
       ['ticketcode', ticketcode],
       ['eventid', eventid ?? ''],
     ],
+    { answer: 'validation', expectedId },
     options.onSummary &&
       ((values) => {
         if (early) return;

@@ -112,7 +112,7 @@ function missingAtTheDoor(e: Obj, where: string, columns: readonly string[]): st
   return undefined;
 }
 
-function problemOfEntry(
+export function problemOfEntry(
   e: unknown,
   where: string,
   id: number,

@@ -48,13 +48,14 @@ export async function readBody(
   onChunk?: (chunk: Uint8Array) => void,
   length?: number,
   onEnd?: (size: number) => void,
+  keep = true,
 ): Promise<Uint8Array> {
   if (!body) {
     onEnd?.(0);
     return new Uint8Array(0);
   }
   const reader = body.getReader();
-  let whole = length !== undefined ? new Uint8Array(length) : undefined;
+  let whole = keep && length !== undefined ? new Uint8Array(length) : undefined;
   const parts: Uint8Array[] = [];
   let size = 0;
   let done = false;
@@ -63,6 +64,12 @@ export async function readBody(
       const next = await reader.read();
       if (next.done) break;
       watchdog.feed();
+      if (!keep) {
+        // counted before it is handed on: the taker may move it away
+        size += next.value.byteLength;
+        onChunk?.(next.value);
+        continue;
+      }
       onChunk?.(next.value);
       if (whole && size + next.value.byteLength <= whole.byteLength) whole.set(next.value, size);
       else {
@@ -78,6 +85,7 @@ export async function readBody(
     if (!done) reader.cancel().catch(() => undefined);
   }
   onEnd?.(size);
+  if (!keep) return new Uint8Array(0);
   if (whole) return size === whole.byteLength ? whole : whole.slice(0, size);
   const out = new Uint8Array(size);
   let at = 0;
@@ -112,6 +120,11 @@ export interface TransferHooks {
   onChunk?(chunk: Uint8Array): void;
   /** A 2xx answer's body has all arrived, `size` bytes (told before they are put together). */
   onEnd?(size: number): void;
+  /**
+   * False: the pieces are only handed to `onChunk` (which may take them, moved elsewhere), and the
+   * answer's body is an empty array once they have all come.
+   */
+  keep?: boolean;
 }
 
 /**
@@ -144,7 +157,14 @@ export async function fetchBody(
     try {
       return {
         status: res.status,
-        body: await readBody(res.body, watchdog, hooks.onChunk, bodyLength(res.headers), hooks.onEnd),
+        body: await readBody(
+          res.body,
+          watchdog,
+          hooks.onChunk,
+          bodyLength(res.headers),
+          hooks.onEnd,
+          hooks.keep ?? true,
+        ),
       };
     } catch {
       return { status: res.status, body: undefined };

@@ -1,10 +1,18 @@
 import { MessageChannel } from 'node:worker_threads';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import type { TeeMessage } from '../service/carrier.ts';
 import { bodyTees } from './body-tee.ts';
+import { TABLES } from './schema.ts';
+import { listWriter } from './ticket-lists.ts';
 
-/** A tee whose answers' ports are real message ports; `settled(token)` resolves once that port is done with. */
-function tees(held?: number) {
+/** Tees over a real engine's reader; `settled(token)` resolves once that answer's port is done with. */
+async function tees(held?: number) {
+  const sqlite3 = await sqlite3InitModule();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  for (const sql of TABLES) db.exec(sql);
+  const lists = listWriter();
+  lists.use(sqlite3);
   const waiting = new Map<number, () => void>();
   const done = new Set<number>();
   const t = bodyTees(held, (token) => {
@@ -13,7 +21,7 @@ function tees(held?: number) {
   });
   const open = (token: number) => {
     const { port1, port2 } = new MessageChannel();
-    t.accept(token, port2 as unknown as MessagePort);
+    t.accept(token, port2 as unknown as MessagePort, lists.read(db, { answer: 'event', status: 200 }));
     return (...msgs: TeeMessage[]) => {
       for (const m of msgs) port1.postMessage(m);
     };
@@ -32,57 +40,60 @@ function pieces(text: string, cuts: number[]): TeeMessage[] {
   return at.slice(1).map((end, i) => ({ chunk: all.slice(at[i], end) }));
 }
 
-describe('an answer read as it arrives', () => {
-  // A byte-order mark, and accents and an emoji cut in the middle of their bytes.
-  const text = '\ufeff{"name":"Hélène Dupré","note":"🎫 Pass Journée","n":[1,2,3]}';
+const answer = (name: string) =>
+  `\ufeff{"id":7,"name":"${name}","attendees":[{"event_id":7,"name":"Hélène 🎫"}],"printed_tickets":[]}`;
+const named = (name: string) => ({ answer: 'event', outcome: { kind: 'success', event: { id: 7, name } } });
 
-  it('gives what the whole body gives, however its pieces are cut', async () => {
-    const whole = JSON.parse(new TextDecoder().decode(bytes(text)));
-    for (const cuts of [[], [1], [2, 3], [13, 14, 15, 16, 17], [30, 31, 32, 33]]) {
-      const { t, open, settled } = tees();
-      open(1)(...pieces(text, cuts), { end: bytes(text).length });
-      await settled(1);
-      expect(t.take(1, bytes(text).length)).toEqual({ value: whole });
+describe('an answer read by the database worker as it arrives', () => {
+  it('is told once its end has come, however its pieces are cut', async () => {
+    const text = answer('Fête');
+    for (const cuts of [[], [1], [2, 3], [20, 21, 22, 23], [60, 61, 62, 63]]) {
+      const { t, open } = await tees();
+      const send = open(1);
+      // asked for before the body has come: told once it has
+      const told = t.take(1);
+      send(...pieces(text, cuts), { end: bytes(text).length });
+      expect(await told).toMatchObject(named('Fête'));
     }
   });
 
-  it('tells a body that is not JSON from one that did not arrive whole', async () => {
-    const { t, open, settled } = tees();
+  it('tells nothing of a body broken off, or ended at another size than came', async () => {
+    const { t, open, settled } = await tees();
+    open(1)({ chunk: bytes('{"id":7,"na') }, { broken: true });
+    open(2)({ chunk: bytes(answer('A')) }, { end: bytes(answer('A')).length + 1 });
+    await Promise.all([settled(1), settled(2)]);
+    expect(await t.take(1)).toBeUndefined();
+    expect(await t.take(2)).toBeUndefined();
+  });
+
+  it('a body that is not JSON is a failure, and one never opened here is unknown', async () => {
+    const { t, open, settled } = await tees();
     open(1)({ chunk: bytes('<html>') }, { end: 6 });
-    open(2)({ chunk: bytes('{"a":') }, { broken: true });
-    await Promise.all([settled(1), settled(2)]);
-    expect(t.take(1, 6)).toEqual({ value: undefined });
-    expect(t.take(2, 5)).toBeUndefined();
-  });
-
-  it('is not used unless it is exactly the bytes the page hands over', async () => {
-    const { t, open, settled } = tees();
-    // an end that counts other bytes than came, and a body of another length than the page's
-    open(1)({ chunk: bytes('[1]') }, { end: 4 });
-    open(2)({ chunk: bytes('[1]') }, { end: 3 });
-    await Promise.all([settled(1), settled(2)]);
-    expect(t.take(1, 3)).toBeUndefined();
-    expect(t.take(2, 4)).toBeUndefined();
-    // taken once only, and an unknown token or none finds nothing
-    expect(t.take(2, 3)).toBeUndefined();
-    expect(t.take(undefined, 3)).toBeUndefined();
-  });
-
-  it('asked for before its end has come, it is given up: the page reads its own bytes', async () => {
-    const { t, open, settled } = tees();
-    const send = open(1);
-    send({ chunk: bytes('[1,') });
-    expect(t.take(1, 5)).toBeUndefined();
     await settled(1);
-    // what still comes on the port goes nowhere
-    send({ chunk: bytes('2]') }, { end: 5 });
-    expect(t.take(1, 5)).toBeUndefined();
+    expect(await t.take(1)).toEqual({ answer: 'event', outcome: { kind: 'failure' } });
+    // taken once only
+    expect(await t.take(1)).toBeUndefined();
+    expect(await t.take(9)).toBeUndefined();
   });
 
-  it('holds only the newest answers that no one asked for', async () => {
-    const { t, open, settled } = tees(2);
-    for (const token of [1, 2, 3]) open(token)({ chunk: bytes(`[${token}]`) }, { end: 3 });
+  it('what comes after its end goes nowhere', async () => {
+    const { t, open, settled } = await tees();
+    const send = open(1);
+    send({ chunk: bytes(answer('B')) }, { end: bytes(answer('B')).length });
+    await settled(1);
+    send({ chunk: bytes('xx') }, { end: 2 });
+    expect(await t.take(1)).toMatchObject(named('B'));
+  });
+
+  it('holds only the newest answers', async () => {
+    const { t, open, settled } = await tees(2);
+    for (const token of [1, 2, 3]) {
+      const text = answer(`E${token}`);
+      open(token)({ chunk: bytes(text) }, { end: bytes(text).length });
+    }
     await Promise.all([settled(1), settled(2), settled(3)]);
-    expect([t.take(1, 3), t.take(2, 3), t.take(3, 3)]).toEqual([undefined, { value: [2] }, { value: [3] }]);
+    expect(await t.take(1)).toBeUndefined();
+    expect(await t.take(2)).toMatchObject(named('E2'));
+    expect(await t.take(3)).toMatchObject(named('E3'));
   });
 });

@@ -1,83 +1,97 @@
-// A service answer's body, read by the database worker while it is still arriving. The network
-// worker sends each piece here as it comes (a copy, on a port of this answer's own) besides
-// keeping the whole for the page; the text is decoded piece by piece and parsed the moment the
-// last piece is in: when the page asks for the answer to be read, about 10 ms after the last byte
-// of a 17 MB body, the parse is under way instead of waiting for the bytes' decoding (18 ms here). What is read
-// here is only ever used for a body of exactly the bytes the page then hands over; anything else
-// (a piece lost with a worker, a body broken off, the page asking before the end came) and the
-// page's bytes are read instead, as they always were.
+// A service answer's body, read by the database worker as it arrives and by no one else. The
+// network worker hands each piece here as it comes (moved, not copied, on a port of this
+// answer's own) and keeps nothing of it; the pieces are read on the spot (answer-reader.ts) and
+// compared with the copy (ticket-lists.ts), so that when the last one is in, only its own
+// entries are left to read. The page then asks for the outcome (`take`), which is told as soon
+// as the body has ended: whole, or broken off, in which case nothing of it is ever written. The
+// page never holds the bytes, so there is nothing to read again: an answer whose port this
+// worker does not know (one lost with a worker replaced meanwhile) is a failure.
 
 import type { TeeMessage } from '../service/carrier.ts';
-import { jsonOfText } from '../service/transfer.ts';
+import type { PreparedAnswer } from './protocol.ts';
+import type { AnswerStream } from './ticket-lists.ts';
 
 export interface BodyTees {
-  /** The port of the answer `token`, from its first piece on. */
-  accept(token: number, port: MessagePort): void;
+  /** The port of the answer `token`, from its first piece on, and a reader for its pieces. */
+  accept(token: number, port: MessagePort, stream: AnswerStream | undefined): void;
   /**
-   * The parsed body of answer `token` (`value` undefined when it is not JSON), if it arrived
-   * whole as `bytes` bytes; undefined otherwise. Either way this answer is forgotten.
+   * The outcome of answer `token`, once its body has ended: undefined when it broke off, when
+   * this worker never had it, or when the reading itself failed. Either way it is forgotten.
    */
-  take(token: number | undefined, bytes: number): { value: unknown } | undefined;
+  take(token: number): Promise<PreparedAnswer | undefined>;
 }
 
 interface Stream {
   port: MessagePort;
-  decoder: TextDecoder;
-  parts: string[];
+  reader: AnswerStream | undefined;
   received: number;
-  read?: { value: unknown; bytes: number };
+  /** Settled once the body has ended one way or the other. */
+  outcome: Promise<PreparedAnswer | undefined>;
+  settle(outcome: PreparedAnswer | undefined): void;
+  settled: boolean;
 }
 
 /**
- * `held`: how many answers may wait to be taken. An answer the page never asks for (no 2xx, a
- * screen gone) must not pile up its parsed body; the oldest goes first. `settled` is told when an
- * answer's port is done with (read whole, or given up).
+ * `held`: how many answers may be under way or waiting to be asked for. An answer the page never
+ * asks for (no 2xx, a screen gone) must not pile up; the oldest goes first. `settled` is told
+ * when an answer's port is done with.
  */
-export function bodyTees(held = 2, settled?: (token: number) => void): BodyTees {
+export function bodyTees(held = 4, settled?: (token: number) => void): BodyTees {
   const streams = new Map<number, Stream>();
 
-  const close = (token: number, s: Stream) => {
+  const close = (token: number, s: Stream, outcome: PreparedAnswer | undefined) => {
+    if (s.settled) return;
+    s.settled = true;
+    s.reader = undefined;
     s.port.onmessage = null;
     s.port.close();
+    s.settle(outcome);
     settled?.(token);
   };
   const drop = (token: number) => {
     const s = streams.get(token);
     if (!s) return;
     streams.delete(token);
-    if (!s.read) close(token, s);
+    close(token, s, undefined);
   };
 
   return {
-    accept(token, port) {
+    accept(token, port, reader) {
       drop(token);
       for (const old of streams.keys()) {
         if (streams.size < held) break;
         drop(old);
       }
-      const s: Stream = { port, decoder: new TextDecoder('utf-8'), parts: [], received: 0 };
+      let settle!: (o: PreparedAnswer | undefined) => void;
+      const outcome = new Promise<PreparedAnswer | undefined>((resolve) => {
+        settle = resolve;
+      });
+      const s: Stream = { port, reader, received: 0, outcome, settle, settled: false };
       streams.set(token, s);
       port.onmessage = (ev: MessageEvent<TeeMessage>) => {
         const msg = ev.data;
-        if (s.read || streams.get(token) !== s) return;
-        if ('chunk' in msg && msg.chunk instanceof Uint8Array) {
-          s.parts.push(s.decoder.decode(msg.chunk, { stream: true }));
-          s.received += msg.chunk.byteLength;
-        } else if ('end' in msg && msg.end === s.received) {
-          s.parts.push(s.decoder.decode());
-          const text = s.parts.join('');
-          s.parts = [];
-          s.read = { value: jsonOfText(text), bytes: s.received };
-          close(token, s);
-        } else drop(token);
+        if (s.settled || !s.reader) return;
+        try {
+          if ('chunk' in msg && msg.chunk instanceof Uint8Array) {
+            s.received += msg.chunk.byteLength;
+            s.reader.push(msg.chunk);
+          } else if ('end' in msg && msg.end === s.received) {
+            close(token, s, s.reader.end());
+          } else close(token, s, undefined);
+        } catch (e) {
+          console.log(`Database Warning: an answer could not be read: ${String(e)}`);
+          close(token, s, undefined);
+        }
       };
+      if (!reader) close(token, s, undefined);
     },
 
-    take(token, bytes) {
-      if (token === undefined) return undefined;
+    take(token) {
       const s = streams.get(token);
-      drop(token);
-      return s?.read && s.read.bytes === bytes ? { value: s.read.value } : undefined;
+      if (!s) return Promise.resolve(undefined);
+      return s.outcome.finally(() => {
+        if (streams.get(token) === s) streams.delete(token);
+      });
     },
   };
 }

@@ -3,7 +3,7 @@
 // every call pending then, and every later one, rejects, and `gone` settles once what it held
 // (the database lock, the OPFS files) is free for the next one.
 import type { Backend } from './database.ts';
-import type { FaultRequest, PrepareRequest, WorkerRequest, WorkerResponse } from './protocol.ts';
+import type { AnswerOf, FaultRequest, PrepareRequest, WorkerRequest, WorkerResponse } from './protocol.ts';
 
 export interface TransportEvents {
   /** An answer from the other side. */
@@ -114,6 +114,7 @@ export function channelBackend(connect: (events: TransportEvents) => Transport):
       const body = req.body;
       // Handed over whole when the bytes are all the buffer holds: the page keeps nothing of them.
       const transfer =
+        body &&
         body.byteOffset === 0 &&
         body.byteLength === body.buffer.byteLength &&
         body.buffer instanceof ArrayBuffer
@@ -128,9 +129,9 @@ export function channelBackend(connect: (events: TransportEvents) => Transport):
     fault(f: FaultRequest) {
       if (!broken) transport!.send({ kind: 'fault', id: nextId++, ...f });
     },
-    tee(token: number, port: MessagePort) {
+    tee(token: number, port: MessagePort, of: AnswerOf) {
       if (broken) port.close();
-      else transport!.send({ kind: 'tee', id: nextId++, token, port }, [port]);
+      else transport!.send({ kind: 'tee', id: nextId++, token, port, ...of }, [port]);
     },
   };
 }

@@ -4,6 +4,7 @@
 // queue more statements there; a transaction commits once nothing is left in it, and a failed one
 // rolls back whole.
 import type {
+  AnswerOf,
   FaultRequest,
   OpenStorage,
   PreparedAnswer,
@@ -70,7 +71,7 @@ export interface AppDatabase {
    * A port for a service answer's pieces as they arrive, which the open backend reads meanwhile;
    * its token goes with the answer's `prepare`. Undefined when no backend is open to take it.
    */
-  tee(): { port: MessagePort; token: number } | undefined;
+  tee(of: AnswerOf): { port: MessagePort; token: number } | undefined;
 }
 
 export interface Backend {
@@ -93,8 +94,8 @@ export interface Backend {
   stop(): void;
   fault?(f: FaultRequest): void;
   prepare(req: PrepareRequest): Promise<PreparedAnswer>;
-  /** Hands the backend the port that the pieces of answer `token` come on. */
-  tee?(token: number, port: MessagePort): void;
+  /** Hands the backend the port that the pieces of answer `token` come on, and what the answer is. */
+  tee?(token: number, port: MessagePort, of: AnswerOf): void;
 }
 
 export interface DatabaseOptions {
@@ -416,12 +417,12 @@ export function createDatabase(
       if (g.phase !== 'open' || !g.backend) throw new Error('the local database is not open');
       return g.backend.prepare(req);
     },
-    tee() {
+    tee(of) {
       const backend = current?.phase === 'open' ? current.backend : undefined;
       if (!backend?.tee || typeof MessageChannel === 'undefined') return undefined;
       const { port1, port2 } = new MessageChannel();
       const token = nextTee++;
-      backend.tee(token, port2);
+      backend.tee(token, port2, of);
       return { port: port1, token };
     },
   };

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { TeeMessage } from '../service/carrier.ts';
 import type { TicketLists } from '../service/decode.ts';
+import type { SQLTransaction } from './database.ts';
 import {
   deleteEvent,
   markValidated,
@@ -50,6 +52,53 @@ function eventPayload(id: number, attendees = 4, printed = 2) {
       checked_in_at: null,
     })),
   };
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * A validation answer handed to the worker as the network worker hands it: its bytes on the
+ * answer's own port in pieces cut at `cuts`, then its end (or `last` instead), and the outcome
+ * asked for.
+ */
+async function throughPort(
+  t: Awaited<ReturnType<typeof ready>>,
+  body: Uint8Array,
+  cuts: readonly number[],
+  last: TeeMessage = { end: body.length },
+  expectedId = 7,
+) {
+  const tee = t.db.tee({ answer: 'validation', expectedId });
+  if (!tee) throw new Error('no port to the database');
+  const at = [0, ...[...cuts].sort((a, b) => a - b), body.length];
+  for (let i = 1; i < at.length; i++) tee.port.postMessage({ chunk: body.slice(at[i - 1], at[i]) });
+  tee.port.postMessage(last);
+  return t.db.prepare({ answer: 'validation', status: 200, expectedId, tee: tee.token });
+}
+
+/** The validation answer's body for lists of event 7. */
+const validationBody = (lists: object) =>
+  utf8.encode(JSON.stringify({ id: 7, checkins: [], non_checkins: [], ...lists }));
+
+/** Counts the rows each statement of `save` changed. */
+async function rowsChanged(t: Awaited<ReturnType<typeof ready>>, save: (tx: SQLTransaction) => void) {
+  let changed = 0;
+  const err = await t.tx((tx) =>
+    save({
+      executeSql: (sql, args, ok, fail) =>
+        tx.executeSql(
+          sql,
+          args,
+          (t2, rs) => {
+            changed += rs.rowsAffected;
+            ok?.(t2, rs);
+          },
+          fail,
+        ),
+    }),
+  );
+  expect(err).toBeUndefined();
+  return changed;
 }
 
 async function ready() {
@@ -107,6 +156,7 @@ describe('indexes', () => {
       "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'lumora_attendees' AND sql IS NOT NULL ORDER BY name",
     );
     expect(names.map((r) => r.name)).toEqual([
+      'lumora_attendees_checked',
       'lumora_attendees_combo_code',
       'lumora_attendees_qr_code',
       'lumora_attendees_sale',
@@ -348,6 +398,14 @@ describe('queries', () => {
     expect(attendees).toMatch(/lumora_attendees_combo_code\b/);
     expect(await plan(QUERIES.printedLookup, ['a', '7'])).toMatch(/printed_tickets_code/);
   });
+
+  it("count an event's tickets and its validated ones from an index alone, reading no row", async () => {
+    const t = await ready();
+    const counted = (await t.select(`EXPLAIN QUERY PLAN ${QUERIES.countAttendees}`, ['7']))
+      .map((r) => String(r.detail))
+      .join('\n');
+    expect(counted).toMatch(/USING COVERING INDEX lumora_attendees_checked\b/);
+  });
 });
 
 describe("replacing an event's rows", () => {
@@ -428,87 +486,224 @@ describe("replacing an event's rows", () => {
     }
   }, 60_000); // 300 transactions: a loaded machine must not cut the walk short
 
-  it('through answers read in the worker, leaves what deleting and inserting would, whatever else wrote meanwhile', async () => {
+  // As the bytes are handed over whole, and as they arrive on the worker's port, cut in pieces at
+  // a byte that moves at every step (inside keys, escapes and multi-byte characters in turn).
+  it.each(['bytes', 'pieces'] as const)(
+    'through answers read in the worker (%s), leaves what deleting and inserting would, whatever else wrote meanwhile',
+    async (how) => {
+      const app = await ready();
+      const ref = await ready();
+      let seed = 11;
+      const rnd = (n: number) => {
+        seed = (seed + 0x6d2b79f5) | 0;
+        let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+        x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+        return ((x ^ (x >>> 14)) >>> 0) % n;
+      };
+      // what the service's answers may hold and the check lets through
+      const values = [null, 'A', 'a', 12, 12.5, '12', 'true', '<b>', '', 'Zoë "Z" \\ 🎫', '\u00e9\n'];
+      const entry = () => ({
+        event_id: [7, 7, 7, '7'][rnd(4)],
+        name: values[rnd(values.length)],
+        phone: values[rnd(values.length)],
+        amount: values[rnd(values.length)],
+        simple_token: `T${rnd(20)}`,
+        checked_in: [true, false, 'true', 'false', 1, 0][rnd(6)],
+        checked_in_at: rnd(2) ? null : '2026-12-01T10:00:00Z',
+      });
+      const printed = () => ({ event_id: 7, ticket_code: `P${rnd(9)}`, checked_in: rnd(2) === 0 });
+      let list = Array.from({ length: 8 }, entry);
+      let paper = Array.from({ length: 3 }, printed);
+      // the lists of an event are written only while its row is on the phone
+      await app.tx((tx) => tx.executeSql('INSERT INTO lumora_events (id) VALUES (7)'));
+      const encoder = new TextEncoder();
+      let turn = 0;
+      const prepare = async (answer: object) => {
+        const body = encoder.encode(JSON.stringify({ id: 7, checkins: [], non_checkins: [], ...answer }));
+        turn += 7;
+        const read =
+          how === 'bytes'
+            ? await app.db.prepare({ answer: 'validation', status: 200, body, expectedId: 7 })
+            : await throughPort(app, body, [turn % body.length, (turn * 3) % body.length]);
+        if (read.answer !== 'validation' || read.outcome.kind !== 'success' || !read.outcome.lists.ok)
+          throw new Error(`not a usable validation: ${JSON.stringify(read.outcome)}`);
+        return read.outcome.lists.value;
+      };
+      // writes the worker did not make: it must notice them rather than trust what it knew
+      const elsewhere = [
+        "UPDATE lumora_attendees SET checked_in = 'true' WHERE simple_token = 'T3'",
+        "DELETE FROM lumora_attendees WHERE simple_token = 'T4' AND event_id = 7",
+        "INSERT INTO lumora_attendees (event_id, name) VALUES (7, 'stray')",
+        "UPDATE printed_tickets SET checked_in = 'true'",
+      ];
+      const full = (p: ListsPlan | undefined) => p;
+      for (let step = 0; step < 120; step++) {
+        const op = rnd(6);
+        if (op === 0) list = [...list, ...Array.from({ length: rnd(4) + 1 }, entry)];
+        else if (op === 1) list = list.slice(0, rnd(list.length + 1));
+        else if (op === 2)
+          list = list.map((e) => (rnd(3) ? e : { ...e, checked_in: !e.checked_in, name: 'x' }));
+        else if (op === 3) paper = rnd(2) ? [...paper, printed()] : paper.slice(1);
+        else list = list.map((e) => (rnd(4) ? e : entry()));
+        const answer = { attendees: list, printed_tickets: paper };
+        const plan = full(await prepare(answer));
+        // sometimes the copy changes between the reading and the write: the plan must not go stale
+        const between = rnd(4) === 0 ? elsewhere[rnd(elsewhere.length)]! : undefined;
+        if (between) {
+          await app.tx((tx) => tx.executeSql(between));
+          await ref.tx((tx) => tx.executeSql(between));
+        }
+        expect(await app.tx((tx) => saveTicketLists(tx, plan!))).toBeUndefined();
+        expect(await ref.tx((tx) => reference(tx, { id: 7, ...answer }))).toBeUndefined();
+        expect(await ref.tx((tx) => referencePrinted(tx, { id: 7, ...answer }))).toBeUndefined();
+        expect(await shown(app), `step ${step}`).toEqual(await shown(ref));
+        expect(await shownPrinted(app), `step ${step}`).toEqual(await shownPrinted(ref));
+        if (rnd(5) === 0) {
+          const after = elsewhere[rnd(elsewhere.length)]!;
+          await app.tx((tx) => tx.executeSql(after));
+          await ref.tx((tx) => tx.executeSql(after));
+        }
+        if (rnd(8) === 0) {
+          // the worker is replaced, as at the app's next start: it knows only what the copy keeps
+          app.backends.at(-1)!.stop();
+          await app.select('SELECT 1');
+        }
+        if (rnd(10) === 0) {
+          // a transaction that wrote and rolled back: what the worker learnt in it is void
+          const doomed = await prepare({ attendees: [entry()], printed_tickets: [] });
+          await app.tx((tx) => {
+            saveTicketLists(tx, doomed);
+            tx.executeSql('SELECT no_such_column FROM lumora_attendees');
+          });
+        }
+      }
+    },
+  );
+
+  it("through the worker's port, cut at every byte of a small answer, leaves what deleting and inserting would", async () => {
     const app = await ready();
     const ref = await ready();
-    let seed = 11;
-    const rnd = (n: number) => {
-      seed = (seed + 0x6d2b79f5) | 0;
-      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-      return ((x ^ (x >>> 14)) >>> 0) % n;
-    };
-    // what the service's answers may hold and the check lets through
-    const values = [null, 'A', 'a', 12, 12.5, '12', 'true', '<b>', ''];
-    const entry = () => ({
-      event_id: [7, 7, 7, '7'][rnd(4)],
-      name: values[rnd(values.length)],
-      phone: values[rnd(values.length)],
-      amount: values[rnd(values.length)],
-      simple_token: `T${rnd(20)}`,
-      checked_in: [true, false, 'true', 'false', 1, 0][rnd(6)],
-      checked_in_at: rnd(2) ? null : '2026-12-01T10:00:00Z',
-    });
-    const printed = () => ({ event_id: 7, ticket_code: `P${rnd(9)}`, checked_in: rnd(2) === 0 });
-    let list = Array.from({ length: 8 }, entry);
-    let paper = Array.from({ length: 3 }, printed);
-    // the lists of an event are written only while its row is on the phone
     await app.tx((tx) => tx.executeSql('INSERT INTO lumora_events (id) VALUES (7)'));
-    const encoder = new TextEncoder();
-    const prepare = async (answer: object) => {
-      const read = await app.db.prepare({
-        answer: 'validation',
-        status: 200,
-        body: encoder.encode(JSON.stringify({ id: 7, checkins: [], non_checkins: [], ...answer })),
-        expectedId: 7,
-      });
+    // escapes, a surrogate pair written as escapes and as raw bytes, accents, numbers
+    const names = ['Zoë "la" Dupré', 'a\\b\n', '\ud83c\udfab 🎫', null, 12.5];
+    for (let cut = 0, round = 0; ; cut++, round++) {
+      const lists = {
+        attendees: names.map((name, i) => ({
+          event_id: i % 2 ? '7' : 7,
+          name: round % 3 === i % 3 ? `${name}!` : name,
+          simple_token: `T${i}`,
+          checked_in: (round + i) % 2 === 0,
+        })),
+        printed_tickets: [{ event_id: 7, ticket_code: 'P1', checked_in: round % 2 === 0 }],
+      };
+      const body = validationBody(lists);
+      if (cut > body.length) break;
+      const read = await throughPort(app, body, [cut]);
       if (read.answer !== 'validation' || read.outcome.kind !== 'success' || !read.outcome.lists.ok)
-        throw new Error(`not a usable validation: ${JSON.stringify(read.outcome)}`);
-      return read.outcome.lists.value;
-    };
-    // writes the worker did not make: it must notice them rather than trust what it knew
-    const elsewhere = [
-      "UPDATE lumora_attendees SET checked_in = 'true' WHERE simple_token = 'T3'",
-      "DELETE FROM lumora_attendees WHERE simple_token = 'T4' AND event_id = 7",
-      "INSERT INTO lumora_attendees (event_id, name) VALUES (7, 'stray')",
-      "UPDATE printed_tickets SET checked_in = 'true'",
-    ];
-    const full = (p: ListsPlan | undefined) => p;
-    for (let step = 0; step < 120; step++) {
-      const op = rnd(6);
-      if (op === 0) list = [...list, ...Array.from({ length: rnd(4) + 1 }, entry)];
-      else if (op === 1) list = list.slice(0, rnd(list.length + 1));
-      else if (op === 2)
-        list = list.map((e) => (rnd(3) ? e : { ...e, checked_in: !e.checked_in, name: 'x' }));
-      else if (op === 3) paper = rnd(2) ? [...paper, printed()] : paper.slice(1);
-      else list = list.map((e) => (rnd(4) ? e : entry()));
-      const answer = { attendees: list, printed_tickets: paper };
-      const plan = full(await prepare(answer));
-      // sometimes the copy changes between the reading and the write: the plan must not go stale
-      const between = rnd(4) === 0 ? elsewhere[rnd(elsewhere.length)]! : undefined;
-      if (between) {
-        await app.tx((tx) => tx.executeSql(between));
-        await ref.tx((tx) => tx.executeSql(between));
-      }
-      expect(await app.tx((tx) => saveTicketLists(tx, plan!))).toBeUndefined();
-      expect(await ref.tx((tx) => reference(tx, { id: 7, ...answer }))).toBeUndefined();
-      expect(await ref.tx((tx) => referencePrinted(tx, { id: 7, ...answer }))).toBeUndefined();
-      expect(await shown(app), `step ${step}`).toEqual(await shown(ref));
-      expect(await shownPrinted(app), `step ${step}`).toEqual(await shownPrinted(ref));
-      if (rnd(5) === 0) {
-        const after = elsewhere[rnd(elsewhere.length)]!;
-        await app.tx((tx) => tx.executeSql(after));
-        await ref.tx((tx) => tx.executeSql(after));
-      }
-      if (rnd(10) === 0) {
-        // a transaction that wrote and rolled back: what the worker learnt in it is void
-        const doomed = await prepare({ attendees: [entry()], printed_tickets: [] });
-        await app.tx((tx) => {
-          saveTicketLists(tx, doomed);
-          tx.executeSql('SELECT no_such_column FROM lumora_attendees');
-        });
-      }
+        throw new Error(`cut at ${cut}: ${JSON.stringify(read.outcome)}`);
+      const plan = read.outcome.lists.value;
+      expect(await app.tx((tx) => saveTicketLists(tx, plan))).toBeUndefined();
+      expect(await ref.tx((tx) => reference(tx, { id: 7, ...lists }))).toBeUndefined();
+      expect(await ref.tx((tx) => referencePrinted(tx, { id: 7, ...lists }))).toBeUndefined();
+      expect(await shown(app), `cut at ${cut}`).toEqual(await shown(ref));
+      expect(await shownPrinted(app), `cut at ${cut}`).toEqual(await shownPrinted(ref));
     }
+  }, 60_000);
+
+  it.each([
+    ['broken off', (_n: number): TeeMessage => ({ broken: true })],
+    ['ended there', (n: number): TeeMessage => ({ end: n })],
+  ] as const)(
+    'a body cut in the middle of an entry (%s) writes nothing, and a validation stays told',
+    async (_how, last) => {
+      const t = await ready();
+      await sync(t, eventPayload(7, 4, 1));
+      const before = await shown(t);
+      const changed = eventPayload(7, 6, 1);
+      changed.attendees[0]!.name = 'changed';
+      const body = validationBody({ attendees: changed.attendees, printed_tickets: changed.printed_tickets });
+      const cut = new TextDecoder().decode(body).indexOf('"Buyer 3"') + 4;
+      const n = body.slice(0, cut).length;
+      const read = await throughPort(t, body.slice(0, cut), [n >> 1], last(n));
+      expect(read).toEqual({ answer: 'validation', outcome: { kind: 'failure' } });
+      expect(await shown(t)).toEqual(before);
+    },
+  );
+
+  it("answers a lookup while an answer's body is still arriving, and reads the body once it has all come", async () => {
+    const t = await ready();
+    const p = eventPayload(7, 40, 1);
+    await sync(t, p);
+    const tee = t.db.tee({ answer: 'validation', expectedId: 7 })!;
+    const body = validationBody({
+      attendees: p.attendees.map((a, i) => (i === 5 ? { ...a, checked_in: true } : a)),
+      printed_tickets: p.printed_tickets,
+    });
+    tee.port.postMessage({ chunk: body.slice(0, body.length >> 1) });
+    let told = false;
+    const outcome = t.db
+      .prepare({ answer: 'validation', status: 200, expectedId: 7, tee: tee.token })
+      .finally(() => {
+        told = true;
+      });
+    const found = await t.select(QUERIES.ticketLookup, ['T7X5', 'T7X5', 'T7X5', 7]);
+    expect(found.map((r) => r.checked_in)).toEqual(['false']);
+    expect(told).toBe(false);
+    tee.port.postMessage({ chunk: body.slice(body.length >> 1) });
+    tee.port.postMessage({ end: body.length });
+    const read = await outcome;
+    if (read.answer !== 'validation' || read.outcome.kind !== 'success' || !read.outcome.lists.ok)
+      throw new Error(JSON.stringify(read.outcome));
+    const plan = read.outcome.lists.value;
+    expect(await rowsChanged(t, (tx) => saveTicketLists(tx, plan))).toBe(1);
+    expect((await t.select(QUERIES.ticketLookup, ['T7X5', 'T7X5', 'T7X5', 7]))[0]!.checked_in).toBe('true');
+  });
+
+  it('after a restart, compares an answer with the copy without reading its rows back, and rewrites only what changed', async () => {
+    const t = await ready();
+    const p = eventPayload(7, 60, 3);
+    // every kind of value a stored row holds: texts of every script, whole and decimal numbers, nulls
+    p.attendees.forEach((a, i) => {
+      a.name = ['Zoë', '🎫 Pass', 'a"b\\c', 'Ünïcödé'][i % 4]!;
+      (a as Record<string, unknown>).amount = [12.5, 20, 0, -3.25][i % 4];
+      (a as Record<string, unknown>).email = i % 5 ? a.email : null;
+    });
+    await sync(t, p);
+    // the worker is replaced, as at the app's next start: it knows nothing of the rows
+    t.backends[0]!.stop();
+    await t.select('SELECT 1');
+    expect(t.backends).toHaveLength(2);
+    const raw = await t.raw;
+    const probe = raw.prepare('SELECT 1');
+    const stmt = Object.getPrototypeOf(probe) as { get: (...a: unknown[]) => unknown };
+    probe.finalize();
+    const get = stmt.get;
+    let values = 0;
+    stmt.get = function (this: unknown, ...a: unknown[]) {
+      values++;
+      return get.apply(this, a);
+    };
+    let read: Awaited<ReturnType<typeof throughPort>>;
+    try {
+      read = await throughPort(
+        t,
+        validationBody({
+          attendees: p.attendees.map((a, i) => (i === 7 || i === 30 ? { ...a, checked_in: true } : a)),
+          printed_tickets: p.printed_tickets,
+        }),
+        [1000],
+      );
+    } finally {
+      stmt.get = get;
+    }
+    // a few values of the engine's own (the schema's version, the tables' columns), none per row
+    expect(values).toBeLessThan(p.attendees.length);
+    if (read.answer !== 'validation' || read.outcome.kind !== 'success' || !read.outcome.lists.ok)
+      throw new Error(JSON.stringify(read.outcome));
+    const plan = read.outcome.lists.value;
+    const flipped = [7, 30].filter((i) => !p.attendees[i]!.checked_in).length;
+    expect(flipped).toBeGreaterThan(0);
+    expect(await rowsChanged(t, (tx) => saveTicketLists(tx, plan))).toBe(flipped);
   });
 
   it("pairs stored rows with the event's own entries, not with entries of other events", async () => {

@@ -52,15 +52,24 @@ export interface ListsPlan {
   plan: number;
 }
 
-/** A 2xx answer of the service whose body the worker is to read. */
-export interface PrepareRequest {
-  answer: 'event' | 'validation';
-  status: number;
-  /** The body's bytes, as they came (transferred, not copied). */
-  body: Uint8Array;
+export type AnswerKind = 'event' | 'validation';
+
+/** What the worker needs to read an answer as it arrives: which answer, about which event. */
+export interface AnswerOf {
+  answer: AnswerKind;
   /** The event the answer must be about, when known. */
   expectedId?: number;
-  /** The port its pieces came on as they arrived (see body-tee.ts), when they did. */
+}
+
+/**
+ * A 2xx answer of the service whose outcome the page asks for: read by the worker from the port
+ * its pieces came on (`tee`, see body-tee.ts), or from its bytes where no port was given.
+ */
+export interface PrepareRequest extends AnswerOf {
+  status: number;
+  /** The body's bytes, as they came (transferred, not copied), when they did not go to a port. */
+  body?: Uint8Array;
+  /** The port its pieces came on as they arrived. */
   tee?: number;
 }
 
@@ -81,7 +90,7 @@ export type WorkerRequest =
   | { kind: 'open'; id: number; name: string }
   | ({ kind: 'prepare'; id: number } & PrepareRequest)
   /** The port that the pieces of answer `token` will come on. Not a request: it gets no answer. */
-  | { kind: 'tee'; id: number; token: number; port: MessagePort }
+  | ({ kind: 'tee'; id: number; token: number; port: MessagePort } & AnswerOf)
   | { kind: 'run'; id: number; begin: boolean; statements: Statement[] }
   | { kind: 'end'; id: number; commit: boolean }
   | ({ kind: 'fault'; id: number } & FaultRequest);

@@ -137,6 +137,7 @@ describe('a bulk write of ticket lists', () => {
     const ran = answers.at(-1) as Extract<WorkerResponse, { kind: 'ran' }>;
     const all = ran.results[0]!.rows.map((r) => r[0]);
     expect(all).toEqual([
+      'lumora_attendees_checked',
       'lumora_attendees_combo_code',
       'lumora_attendees_qr_code',
       'lumora_attendees_sale',

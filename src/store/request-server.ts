@@ -88,11 +88,12 @@ export function requestServer(parts: ServerParts): (req: WorkerRequest) => void 
         return;
       }
       case 'prepare': {
-        // Outside any transaction's turn: the page requests the write once this has answered.
+        // Bytes handed over whole (no port was given for them): read at once, outside any
+        // transaction's turn; the page requests the write once this has answered.
         if (!db) throw new Error('the database is not open');
-        const { kind: _k, id: _i, ...answer } = req;
-        const read = tees.take(answer.tee, answer.body.byteLength);
-        parts.post({ kind: 'prepared', id: req.id, prepared: lists.prepare(db, answer, read) });
+        const stream = lists.read(db, { answer: req.answer, status: req.status, expectedId: req.expectedId });
+        if (req.body) stream.push(req.body);
+        parts.post({ kind: 'prepared', id: req.id, prepared: stream.end() });
         return;
       }
     }
@@ -113,9 +114,28 @@ export function requestServer(parts: ServerParts): (req: WorkerRequest) => void 
   }
 
   return (req) => {
-    // Not in turn: its pieces are read as they come, whatever request is being served.
+    // Not in turn: its pieces are read as they come, between whatever requests are served.
     if (req.kind === 'tee') {
-      if (!exited) tees.accept(req.token, req.port);
+      if (!exited)
+        tees.accept(
+          req.token,
+          req.port,
+          db && lists.read(db, { answer: req.answer, status: 200, expectedId: req.expectedId }),
+        );
+      return;
+    }
+    // Not in turn either: the outcome is told once the body has ended, and nothing waits for it
+    // meanwhile (a lookup at the door never queues behind a download).
+    if (req.kind === 'prepare' && req.tee !== undefined && !req.body) {
+      const { id, answer } = req;
+      void tees.take(req.tee).then((prepared) => {
+        if (exited) return;
+        parts.post({
+          kind: 'prepared',
+          id,
+          prepared: prepared ?? { answer, outcome: { kind: 'failure' } },
+        });
+      });
       return;
     }
     // `serve` never rejects, so no request is ever skipped because an earlier one failed.

@@ -27,6 +27,17 @@ export const TABLES = [
     qr_combo_token VARCHAR(255), checked_in BOOLEAN, checked_in_at TIMESTAMP, ticket_name VARCHAR(255))`,
   ...OFFLINE_TABLES,
   UNANSWERED_TABLE,
+  // What the database worker knows of each ticket row between two starts: the fingerprint of the
+  // answer's entry the row was written from (ticket-lists.ts). A row changed or deleted in any
+  // way loses its line, so a line is only ever about the row as it was written.
+  'CREATE TABLE IF NOT EXISTS lumora_attendee_prints (id INTEGER PRIMARY KEY, event_id INTEGER, lo INTEGER, hi INTEGER)',
+  'CREATE TABLE IF NOT EXISTS printed_ticket_prints (id INTEGER PRIMARY KEY, event_id INTEGER, lo INTEGER, hi INTEGER)',
+  ...['UPDATE', 'DELETE'].flatMap((on) => [
+    `CREATE TRIGGER IF NOT EXISTS lumora_attendees_${on.toLowerCase()}_print AFTER ${on} ON lumora_attendees
+    BEGIN DELETE FROM lumora_attendee_prints WHERE id = OLD.id; END`,
+    `CREATE TRIGGER IF NOT EXISTS printed_tickets_${on.toLowerCase()}_print AFTER ${on} ON printed_tickets
+    BEGIN DELETE FROM printed_ticket_prints WHERE id = OLD.id; END`,
+  ]),
 ];
 
 // The lookups at the door must not scan a 50,000-ticket table: one expression index per code
@@ -40,6 +51,10 @@ export const INDEXES = [
   'CREATE INDEX IF NOT EXISTS lumora_attendees_qr_code ON lumora_attendees (UPPER(qr_token), event_id)',
   'CREATE INDEX IF NOT EXISTS lumora_attendees_combo_code ON lumora_attendees (UPPER(simple_combo_token), event_id)',
   'CREATE INDEX IF NOT EXISTS lumora_attendees_sale ON lumora_attendees (sales_code)',
+  // The check-in figures count an event's tickets and its validated ones after every validation
+  // and at every open of the screen: from this index alone, without reading a single row (the
+  // rows of a 200,000-ticket event are 64 MB to read from the device).
+  'CREATE INDEX IF NOT EXISTS lumora_attendees_checked ON lumora_attendees (event_id, checked_in)',
   'CREATE INDEX IF NOT EXISTS printed_tickets_code ON printed_tickets (event_id, UPPER(ticket_code))',
   ...OFFLINE_INDEXES,
   UNANSWERED_INDEX,
