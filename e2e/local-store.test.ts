@@ -54,12 +54,14 @@ test.describe('the tables', () => {
     await expectFigures(page, '0', '0', '0%');
     const schema = await sql(page, SCHEMA);
     expect(schema.filter((r) => r.type === 'table').map((r) => r.name)).toEqual([
+      'lumora_attendee_prints',
       'lumora_attendees',
       'lumora_events',
       'lumora_tokens',
       'pending_request_ids',
       'pending_unanswered',
       'pending_validations',
+      'printed_ticket_prints',
       'printed_tickets',
       'unanswered_validations',
       'validation_conflicts',

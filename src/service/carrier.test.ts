@@ -8,6 +8,7 @@ import { bodyTees } from '../store/body-tee.ts';
 import { TABLES } from '../store/schema.ts';
 import { listWriter } from '../store/ticket-lists.ts';
 import { type CarryMessage, type CarryRequest, serveCarries } from './carrier.ts';
+import { decodeValidationAnswer } from './decode.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -143,14 +144,10 @@ describe('the network worker', () => {
       const done = (await w.done) as Extract<CarryMessage, { kind: 'done' }>;
       await tee.over;
       expect(done.answer).toEqual({ status: 200, body: new Uint8Array(0) });
-      const { checkins, non_checkins } = JSON.parse(answer);
+      // exactly what the decoder makes of the whole body
       expect(await tee.take()).toEqual({
         answer: 'validation',
-        outcome: {
-          kind: 'success',
-          summary: { checkins, non_checkins },
-          lists: { ok: false, problem: 'printed_tickets of the answer is not a list' },
-        },
+        outcome: decodeValidationAnswer(200, JSON.parse(answer), 1),
       });
     });
 

@@ -2,6 +2,7 @@ import { MessageChannel } from 'node:worker_threads';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import type { TeeMessage } from '../service/carrier.ts';
+import { decodeEventAnswer } from '../service/decode.ts';
 import { bodyTees } from './body-tee.ts';
 import { TABLES } from './schema.ts';
 import { listWriter } from './ticket-lists.ts';
@@ -41,7 +42,7 @@ function pieces(text: string, cuts: number[]): TeeMessage[] {
 }
 
 const answer = (name: string) =>
-  `\ufeff{"id":7,"name":"${name}","attendees":[{"event_id":7,"name":"Hélène 🎫"}],"printed_tickets":[]}`;
+  `\ufeff{"id":7,"name":"${name}","attendees":[{"event_id":7,"name":"Hélène 🎫","simple_token":"T1","checked_in":false}],"printed_tickets":[]}`;
 const named = (name: string) => ({ answer: 'event', outcome: { kind: 'success', event: { id: 7, name } } });
 
 describe('an answer read by the database worker as it arrives', () => {
@@ -66,11 +67,11 @@ describe('an answer read by the database worker as it arrives', () => {
     expect(await t.take(2)).toBeUndefined();
   });
 
-  it('a body that is not JSON is a failure, and one never opened here is unknown', async () => {
+  it('a body that is not JSON is what the decoder says of one, and one never opened here is unknown', async () => {
     const { t, open, settled } = await tees();
     open(1)({ chunk: bytes('<html>') }, { end: 6 });
     await settled(1);
-    expect(await t.take(1)).toEqual({ answer: 'event', outcome: { kind: 'failure' } });
+    expect(await t.take(1)).toEqual({ answer: 'event', outcome: decodeEventAnswer(200, undefined) });
     // taken once only
     expect(await t.take(1)).toBeUndefined();
     expect(await t.take(9)).toBeUndefined();

@@ -405,6 +405,12 @@ describe('queries', () => {
       .map((r) => String(r.detail))
       .join('\n');
     expect(counted).toMatch(/USING COVERING INDEX lumora_attendees_checked\b/);
+    expect(counted).not.toMatch(/SCAN lumora_attendees|USING INDEX/);
+    // and no other query of the event's tickets takes it: their rows keep the order they had
+    for (const q of [QUERIES.ticketsOfEvent, QUERIES.salesOfEvent])
+      expect(
+        (await t.select(`EXPLAIN QUERY PLAN ${q}`, ['7'])).map((r) => String(r.detail)).join('\n'),
+      ).not.toMatch(/lumora_attendees_checked/);
   });
 });
 

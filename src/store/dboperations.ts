@@ -247,7 +247,7 @@ export const QUERIES = {
   // The check-in figures only need two numbers: counting in SQL spares carrying every ticket of a
   // 50,000-ticket event out of the worker after each validation. The flag counts only as "true".
   countAttendees:
-    "SELECT COUNT(*) AS total, COUNT(CASE WHEN checked_in = 'true' THEN 1 END) AS validated FROM lumora_attendees WHERE event_id = ?",
+    "SELECT (SELECT COUNT(*) FROM lumora_attendees WHERE event_id = ?1) AS total, (SELECT COUNT(*) FROM lumora_attendees WHERE event_id = ?1 AND checked_in = 'true') AS validated",
   countPrinted:
     "SELECT COUNT(*) AS total, COUNT(CASE WHEN checked_in = 'true' THEN 1 END) AS validated FROM printed_tickets WHERE event_id = ?",
 } as const;

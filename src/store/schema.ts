@@ -52,9 +52,10 @@ export const INDEXES = [
   'CREATE INDEX IF NOT EXISTS lumora_attendees_combo_code ON lumora_attendees (UPPER(simple_combo_token), event_id)',
   'CREATE INDEX IF NOT EXISTS lumora_attendees_sale ON lumora_attendees (sales_code)',
   // The check-in figures count an event's tickets and its validated ones after every validation
-  // and at every open of the screen: from this index alone, without reading a single row (the
-  // rows of a 200,000-ticket event are 64 MB to read from the device).
-  'CREATE INDEX IF NOT EXISTS lumora_attendees_checked ON lumora_attendees (event_id, checked_in)',
+  // and at every open of the screen: the first from the index above alone, the second from this
+  // one, which holds the validated tickets only, so that no row is read (the rows of a
+  // 200,000-ticket event are 64 MB to read from the device). Partial: no other query can take it.
+  "CREATE INDEX IF NOT EXISTS lumora_attendees_checked ON lumora_attendees (event_id) WHERE checked_in = 'true'",
   'CREATE INDEX IF NOT EXISTS printed_tickets_code ON printed_tickets (event_id, UPPER(ticket_code))',
   ...OFFLINE_INDEXES,
   UNANSWERED_INDEX,
