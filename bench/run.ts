@@ -9,6 +9,7 @@ import { benchColdStart } from './cold-start.ts';
 import { benchCamera, benchDoor } from './door.ts';
 import { benchEventSizes } from './event-size.ts';
 import { benchLoad } from './load.ts';
+import { benchQueueDrain } from './queue-drain.ts';
 import { type Item, printItems, summarise, writeResults } from './report.ts';
 import { benchLookup, benchStoreSave, validationPayload } from './store.ts';
 import { openApp, openWorld } from './world.ts';
@@ -76,6 +77,8 @@ async function main(): Promise<void> {
     if (wanted(10)) items.push(await guarded(10, 'The door at 20 Mbit/s', () => benchPaced(world)));
     if (wanted(11))
       items.push(await guarded(11, 'The door at two sizes of event', () => benchEventSizes(world)));
+    // After the others: it validates 200 tickets of the big event at the service.
+    if (wanted(12)) items.push(await guarded(12, 'Draining the queue', () => benchQueueDrain(world)));
   } finally {
     await world.close();
   }

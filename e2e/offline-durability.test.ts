@@ -125,7 +125,7 @@ test('an app started with no network validates offline, and sends once the brows
     if (!(globalThis as unknown as { heardOnline?: boolean }).heardOnline) dispatchEvent(new Event('online'));
   });
   await expect(page.locator('#pending-count')).toBeHidden();
-  expect(service.requests.slice(before)).toEqual([
+  expect(service.requests.slice(before).filter((u) => u.includes('/tickets/validate'))).toEqual([
     `/tarvel-api/tickets/validate?ticketcode=A${ID}-0&eventid=${ID}`,
   ]);
   await expectFigures(page, '2', '1', '50%');
@@ -148,7 +148,7 @@ test('the sender works whatever screen is shown', async ({ page, service }) => {
   service.up();
   await page.evaluate(() => dispatchEvent(new Event('online')));
   await expect.poll(() => sql(page, 'SELECT COUNT(*) AS n FROM pending_validations')).toEqual([{ n: 0 }]);
-  expect(service.requests.slice(before)).toEqual([
+  expect(service.requests.slice(before).filter((u) => u.includes('/tickets/validate'))).toEqual([
     `/tarvel-api/tickets/validate?ticketcode=A${ID}-0&eventid=${ID}`,
   ]);
   await expect(page.locator('.lumora-notice')).toHaveCount(0);

@@ -191,7 +191,7 @@ test.describe('validating offline', () => {
 });
 
 test.describe('sending the queue', () => {
-  test('once the service is back the queue empties, one request per item, oldest first, figures from the answers', async ({
+  test('once the service is back the queue empties, one request per item, oldest first, then one refresh of the event', async ({
     page,
     service,
   }) => {
@@ -209,11 +209,15 @@ test.describe('sending the queue', () => {
     service.up();
     await page.clock.runFor(30_000);
     await expect(page.locator('#pending-count')).toBeHidden();
-    expect(service.requests.slice(before)).toEqual([
-      validateUrl(`A${ID}-1`),
-      validateUrl(`p${ID}-0`),
-      validateUrl(`A${ID}-0`),
-    ]);
+    // Each send read only its summary; the event's lists come once, after the queue.
+    await expect
+      .poll(() => service.requests.slice(before))
+      .toEqual([
+        validateUrl(`A${ID}-1`),
+        validateUrl(`p${ID}-0`),
+        validateUrl(`A${ID}-0`),
+        expect.stringMatching(/^\/tarvel-api\/events\/find\?token=/),
+      ]);
     // No notice for a sent item.
     await expect(notice(page)).toHaveClass(/notice-out/);
     await expectFigures(page, '5', '5', '100%');
@@ -228,7 +232,7 @@ test.describe('sending the queue', () => {
     if (service_row) expect(row[0]?.checked_in_at).toBe(service_row.checked_in_at);
     // Nothing is sent again at the next occasion.
     await page.clock.runFor(30_000);
-    expect(service.requests.slice(before)).toHaveLength(3);
+    expect(service.requests.slice(before)).toHaveLength(4);
   });
 
   test.describe('what the service answers becomes a conflict where it has spoken', () => {
@@ -415,13 +419,15 @@ test.describe('sending the queue', () => {
     service.up();
     const before = service.requests.length;
     await page.reload();
-    await expect.poll(() => service.requests.slice(before)).toEqual([validateUrl(`A${ID}-0`)]);
+    await expect
+      .poll(() => service.requests.slice(before))
+      .toEqual([validateUrl(`A${ID}-0`), expect.stringMatching(/^\/tarvel-api\/events\/find\?token=/)]);
     await expect(page.locator('#pending-count')).toBeHidden();
     expect(await queued(page)).toEqual([]);
     await expectFigures(page, '5', '3', '60%');
   });
 
-  test('a send never overlaps a validation the staff are making, nor the other way round', async ({
+  test('no send starts while the staff are making a validation, and the staff never wait for a send on its way', async ({
     page,
     service,
   }) => {
@@ -454,10 +460,18 @@ test.describe('sending the queue', () => {
     staff.open();
     await expectNotice(page, 'Ticket Validé');
     await expect(page.locator('#pending-count')).toBeHidden();
-    expect(arrivals).toEqual([validateUrl(`A${ID}-1`), 'staff answered', validateUrl(`A${ID}-0`)]);
+    // then, the queue empty, the event's one refresh
+    await expect
+      .poll(() => arrivals)
+      .toEqual([
+        validateUrl(`A${ID}-1`),
+        'staff answered',
+        validateUrl(`A${ID}-0`),
+        `/tarvel-api/events/find?token=EV${ID}`,
+      ]);
     await closeNotice(page);
 
-    // An item on its way when the staff's code is ready: the staff's request waits for its answer.
+    // An item on its way when the staff's code is ready: the staff's request goes at once.
     service.down();
     await validateOffline(page, `P${ID}-0`);
     await closeNotice(page);
@@ -474,11 +488,10 @@ test.describe('sending the queue', () => {
     await expectNotice(page, 'Ticket déjà validé');
     await closeNotice(page);
     await typeCode(page, 'INCONNU');
-    await page.clock.runFor(1000);
-    expect(service.requests.slice(mark)).toEqual([validateUrl(`P${ID}-0`)]);
-    send.open();
     await expectNotice(page, 'Ce ticket est invalide');
     expect(service.requests.slice(mark)).toEqual([validateUrl(`P${ID}-0`), validateUrl('INCONNU')]);
+    await expect(page.locator('#pending-count')).toHaveText("En attente d'envoi : 1");
+    send.open();
     await expect(page.locator('#pending-count')).toBeHidden();
   });
 });

@@ -140,3 +140,72 @@ test("a browser killed right after a validation's summary: the ticket stays refu
     rmSync(profile, { recursive: true, force: true });
   }
 });
+
+test("a queued send's 200 ends the item at once, whatever the rest of the body does: killed then, nothing is sent again", async ({
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const ID = 64;
+  addEvent(service.db, customEvent(ID, [false, false], []));
+  const profile = mkdtempSync(join(tmpdir(), 'vireon-kill-'));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: QUIET_FLAGS,
+      baseURL: service.url,
+    });
+  const firstPage = async (c: BrowserContext): Promise<Page> => c.pages()[0] ?? (await c.newPage());
+  const trickles: ReturnType<typeof setInterval>[] = [];
+  try {
+    let context = await launch();
+    let page = await firstPage(context);
+    await openApp(page, '/');
+    await storeLocally(page, findEventById(service.db, ID)!);
+    await openApp(page, `/checkin?id=${ID}`);
+    await expect(page.locator('#checkin-percentage')).not.toHaveText('--');
+    service.down();
+    await typeCode(page, `A${ID}-0`);
+    await expectNotice(page, 'Service injoignable');
+    await page.locator('#offlineValidate').click();
+    await expectNotice(page, 'Validé hors ligne');
+    await closeNotice(page);
+    // The service validates it and answers its summary; the lists then come a space at a time,
+    // for ever: the body never ends, nor falls silent.
+    service.setFault((req, reply) => {
+      if (!req.url.includes('/tickets/validate')) return false;
+      const q = new URL(req.url, 'http://x').searchParams;
+      validateTicket(service.db, q.get('ticketcode'), q.get('eventid'));
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, { 'Content-Type': 'application/json' });
+      raw.write(
+        `{"id":${ID},"checkins":[{"ticket_name":"Pass","total_tickets":1,"simple_combo_token":"C${ID}-0"}],"non_checkins":[],"attendees":[`,
+      );
+      trickles.push(setInterval(() => raw.write(' '), 500));
+      return true;
+    });
+    await page.evaluate(() => dispatchEvent(new Event('online')));
+    await expect.poll(() => sql(page, 'SELECT COUNT(*) AS n FROM pending_validations')).toEqual([{ n: 0 }]);
+    const pid = browserPid(profile);
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => existsSync(`/proc/${pid}`)).toBe(false);
+    await context.close().catch(() => undefined);
+
+    service.setFault(null);
+    const before = service.requests.length;
+    context = await launch();
+    page = await firstPage(context);
+    await openApp(page, `/checkin?id=${ID}`);
+    await expect(page.locator('#checkin-percentage')).not.toHaveText('--');
+    await expect(page.locator('#pending-count')).toBeHidden();
+    await expect(page.locator('#conflict-count')).toBeHidden();
+    expect(service.requests.slice(before).filter((u) => u.includes('/tickets/validate'))).toEqual([]);
+    expect(
+      await sql(page, 'SELECT checked_in FROM lumora_attendees WHERE simple_token = ?', [`A${ID}-0`]),
+    ).toEqual([{ checked_in: 'true' }]);
+    await context.close();
+  } finally {
+    for (const t of trickles) clearInterval(t);
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

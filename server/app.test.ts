@@ -117,6 +117,28 @@ describe('GET /tarvel-api/tickets/validate over HTTP', () => {
     ).toBe(true);
   });
 
+  it('leaves the lists out for an app that asks for the summary alone, and validates all the same', async () => {
+    const app = server();
+    const url = `/tarvel-api/tickets/validate?ticketcode=${F.saleOfThree.combo}&eventid=1`;
+    const res = await app.inject({ url, headers: { 'vireon-summary-only': '1', 'accept-encoding': 'gzip' } });
+    expect(res.statusCode).toBe(200);
+    const body = res.json() as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['id', 'checkins', 'non_checkins']);
+    expect(body.id).toBe(FESTIVAL_ID);
+    expect(body.checkins).toContainEqual(
+      expect.objectContaining({ simple_combo_token: F.saleOfThree.combo }),
+    );
+    expect(res.body.length).toBeLessThan(1000);
+    // done: the same code again is "déjà validé", and the lists of a find show it
+    expect((await app.inject(url)).statusCode).toBe(410);
+    const found = (
+      await app.inject(`/tarvel-api/events/find?token=${FESTIVAL_TOKEN}`)
+    ).json() as EventPayload;
+    expect(
+      found.attendees.filter((a) => a.simple_combo_token === F.saleOfThree.combo).every((a) => a.checked_in),
+    ).toBe(true);
+  });
+
   it.each([
     {
       name: 'a repeated ticketcode',

@@ -21,7 +21,7 @@ import { type GatewayOptions, registerGateway } from './gateway.ts';
 import { guessLimit } from './guess-limit.ts';
 import { Pacer } from './pace.ts';
 import { inlineScriptHashes, withScriptHashes } from './page-policy.ts';
-import { REQUEST_ID_HEADER, requestIdOf } from './request-id.ts';
+import { REQUEST_ID_HEADER, requestIdOf, SUMMARY_ONLY_HEADER } from './request-id.ts';
 import { connectionTaken, SlicedBody } from './turns.ts';
 
 export const API_PREFIX = '/tarvel-api/';
@@ -67,6 +67,15 @@ export interface BuildServerOptions {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+const LISTS_START = ',"attendees":[';
+
+/** A validation answer's summary alone: its head, which comes before the lists, closed. */
+function summaryOf(text: AnswerText): string {
+  const head = text.pieces[0]?.text.toString('utf8') ?? '';
+  if (!head.endsWith(LISTS_START)) throw new Error('a validation answer without its head');
+  return `${head.slice(0, -LISTS_START.length)}}`;
+}
 
 /** Small answers (errors): serialised in one go and never compressed. */
 function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -327,6 +336,8 @@ function registerService(app: FastifyInstance, db: ServiceDb, options: BuildServ
     const { ticketcode, eventid } = request.query as Record<string, unknown>;
     const requestId = requestIdOf(request.headers[REQUEST_ID_HEADER]);
     const result = answers.validate(ticketcode, eventid, { requestId });
+    if (result.status === 200 && request.headers[SUMMARY_ONLY_HEADER] === '1')
+      return reply.code(200).type(JSON_TYPE).send(summaryOf(result.text));
     if (result.status === 200) return sendAnswer(request, reply, result.text);
     return sendJson(reply, result.status, { error: result.error });
   });

@@ -6,6 +6,12 @@ import { parseEventId } from './db.ts';
 /** The header's name as Node gives it (lower case). */
 export const REQUEST_ID_HEADER = 'vireon-request-id';
 
+/**
+ * Asked by the app of its own origin for a queued validation: the answer's summary alone, without
+ * the event's lists (megabytes each, which the app reads once, after its queue).
+ */
+export const SUMMARY_ONLY_HEADER = 'vireon-summary-only';
+
 /** The id a request carries; none when the header is missing, repeated or not a short token. */
 export function requestIdOf(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;

@@ -8,12 +8,15 @@
 // it stays queued and is tried again, for ever, after a pause that grows with each round that
 // ends so: 30 s, doubled up to 5 minutes, and back to nothing once the service answers again.
 //
-// It never competes with the staff. A validation is being made from the moment its code goes to
+// It never holds the staff back. A validation is being made from the moment its code goes to
 // the service until its answer has been handled (its notice shown, its write requested): no item
-// is sent meanwhile, and a validation whose request is ready while an item is on its way waits
-// for that item's answer. Two sends never overlap either.
-import { sendQueuedValidation } from '../service/client.ts';
+// is sent meanwhile, while a validation is sent at once even when an item is on its way. Two
+// sends never overlap. A send reads its answer's status and summary and no more of it (the
+// event's lists, megabytes on a phone's plan); once the queue is empty, each event whose items
+// were sent is refreshed once from the service.
+import { SUMMARY_ONLY, sendQueuedValidation } from '../service/client.ts';
 import type { ValidationAnswer } from '../service/decode.ts';
+import { eventIdOf } from '../service/decode.ts';
 import { newRequestId } from '../service/request-id.ts';
 import {
   appDatabase,
@@ -33,7 +36,7 @@ import {
 } from '../store/offline-queue.ts';
 import { allQueued, forgetQueued, keepQueued, type QueuedRecord, recordKey } from '../store/queue-copy.ts';
 import { mayHaveValidated, noteUnanswered, queryUnanswered } from '../store/unanswered.ts';
-import { readValidationInWorker } from './event-answer.ts';
+import { readValidationInWorker, syncFromService } from './event-answer.ts';
 import { logWriteError } from './write-log.ts';
 
 export const SEND_INTERVAL_MS = 30_000;
@@ -148,28 +151,23 @@ export function sendPending(): void {
   });
 }
 
-async function staffTurn(): Promise<void> {
-  while (inFlight) await inFlight.done;
-}
-
 function staffDone(): void {
   if (--making === 0) for (const wake of noneMaking.splice(0)) wake();
 }
 
 /**
- * Runs a staff validation's request once a send already on its way has been answered, and holds
- * the sender back until the answer has been handled by the handler chained right onto the
- * promise returned here (`void staffValidation(…).then(handle)`).
+ * Runs a staff validation's request at once, whatever the sender is doing (the door never waits
+ * behind the queue), and holds the sender back from its next send until the answer has been
+ * handled by the handler chained right onto the promise returned here
+ * (`void staffValidation(…).then(handle)`).
  */
 export function staffValidation<T>(request: () => Promise<T>): Promise<T> {
-  const answer: Promise<T> = staffTurn().then(() => {
-    making++;
+  making++;
+  const answer: Promise<T> = new Promise<T>((resolve) => resolve(request())).finally(
     // Chained only now, behind the caller's handler: a promise's reactions run in the order
     // they were chained, so the hold ends right after that handler has run.
-    return new Promise<T>((resolve) => resolve(request())).finally(
-      () => void answer.then(staffDone, staffDone),
-    );
-  });
+    () => void answer.then(staffDone, staffDone),
+  );
   return answer;
 }
 
@@ -245,7 +243,46 @@ async function sendAll(): Promise<void> {
       pausedUntil = 0;
       if (sent === 'stop') break;
     }
+    if (!(await oldest())) refreshSentEvents();
   } while (again);
+}
+
+/** Events whose queued items were sent since their copy was last refreshed after a drain. */
+const sentSince = new Set<string>();
+
+/**
+ * The queue is empty: each event whose items went without their lists is brought up to date
+ * once, with a resync of its own that tells the staff nothing (a check-in screen on it recounts).
+ */
+function refreshSentEvents(): void {
+  for (const eventId of sentSince) {
+    sentSince.delete(eventId);
+    let token: string | undefined;
+    appDatabase().transaction(
+      (tx) =>
+        tx.executeSql('SELECT event_token FROM lumora_events WHERE id = ?', [eventId], (_t, rs) => {
+          const v = rs.rows.length ? rs.rows.item(0).event_token : undefined;
+          token = v === null || v === undefined ? undefined : String(v);
+        }),
+      (err) => console.log(`Database Error: ${err.message}`),
+      () => {
+        // gone from the phone meanwhile: nothing to refresh
+        if (token === undefined) return;
+        syncFromService(token, {
+          expectedId: eventIdOf(eventId),
+          live: () => false,
+          writeWhenGone: true,
+          write: saveTicketLists,
+          refresh: (done) => {
+            offlineChanged(eventId);
+            done();
+          },
+          saved: () => undefined,
+          notFound: () => undefined,
+        });
+      },
+    );
+  }
 }
 
 function pauseRounds(): void {
@@ -292,6 +329,8 @@ async function sendOne(item: PendingValidation): Promise<'next' | 'unanswered' |
     release();
   }
   const ok = await written;
+  // sent without its lists: the event's copy is refreshed once the queue is empty
+  if (ok && answer.kind === 'success') sentSince.add(eventId);
   offlineChanged(eventId);
   if (answer.kind === 'failure') return 'unanswered';
   return ok ? 'next' : 'stop';
@@ -306,7 +345,7 @@ function writeAnswer(
   switch (answer.kind) {
     case 'success': {
       const { lists } = answer;
-      if (!lists.ok) logWriteError(lists.problem);
+      if (!lists.ok && lists.problem !== SUMMARY_ONLY) logWriteError(lists.problem);
       return write((tx) =>
         takeSent(tx, item.id, (t) => {
           if (lists.ok) saveTicketLists(t, lists.value);

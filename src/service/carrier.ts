@@ -20,6 +20,11 @@ export interface CarryHooks {
    */
   onSummaryValues?(values: Record<string, unknown>): void;
   /**
+   * Once the summary has been told, read no more of the body: the caller needs the service's word
+   * alone (a queued validation), and the rest is the event's lists, megabytes on a phone's plan.
+   */
+  stopAfterSummary?: boolean;
+  /**
    * A port of the database worker's that gets each piece of a 2xx body as it arrives (moved
    * there: nothing of it is kept here), then how the body ended (see src/store/body-tee.ts): the
    * worker alone reads the body, and the answer's body is then an empty array. Closed once the
@@ -76,6 +81,7 @@ function carry(
         const piece = whole && chunk.buffer instanceof ArrayBuffer ? chunk : chunk.slice();
         toTee({ chunk: piece }, [piece.buffer as ArrayBuffer]);
       }
+      if (told && hooks.stopAfterSummary) return false;
     },
     onEnd: (size) => {
       teeEnded = true;
@@ -103,6 +109,8 @@ export type CarryRequest =
         headers?: Record<string, string>;
       };
       summary: boolean;
+      /** Read no more of the body once its summary has been told (see `CarryHooks`). */
+      stopAfterSummary?: boolean;
       tee?: MessagePort;
     }
   | { kind: 'give-up'; id: number };
@@ -168,6 +176,7 @@ export function serveCarries(
           else later ??= setTimeout(tell, PAUSE_MS);
         },
         onSummaryValues: req.summary ? (values) => post({ id, kind: 'summary', values }) : undefined,
+        stopAfterSummary: req.stopAfterSummary,
         tee: req.tee,
       });
       tell();
@@ -283,6 +292,7 @@ export function workerCarrier(start: () => Worker): Carrier {
             headers: init.headers as Record<string, string> | undefined,
           },
           summary: hooks.onSummaryValues !== undefined,
+          stopAfterSummary: hooks.stopAfterSummary,
           tee: hooks.tee,
         } satisfies CarryRequest,
         hooks.tee ? [hooks.tee] : [],

@@ -153,6 +153,7 @@ async function get(
   of: AnswerOf,
   onSummaryValues?: (values: Record<string, unknown>) => void,
   requestId?: string,
+  stopAfterSummary = false,
 ): Promise<Raw> {
   begin();
   const transfer: Transfer = { received: 0, total: undefined };
@@ -163,7 +164,13 @@ async function get(
   // The one header of the app's own, and only to its own origin: the reference service and its
   // gateway answer a repeat of the id with the first answer. Elsewhere it is no part of the
   // protocol, and would cost every validation a preflight request.
-  if (requestId !== undefined && isOwnOrigin(url)) init.headers = { [REQUEST_ID_HEADER]: requestId };
+  if (isOwnOrigin(url)) {
+    const headers: Record<string, string> = {};
+    if (requestId !== undefined) headers[REQUEST_ID_HEADER] = requestId;
+    // The app's own service leaves the lists out of an answer only its summary is read of.
+    if (stopAfterSummary) headers[SUMMARY_ONLY_HEADER] = '1';
+    if (Object.keys(headers).length) init.headers = headers;
+  }
   try {
     const answer = await carrier(url, init, SILENCE_LIMIT_MS, {
       onLength: (total) => {
@@ -178,6 +185,7 @@ async function get(
         tellProgress();
       },
       onSummaryValues,
+      stopAfterSummary,
       tee: tee?.port,
     });
     return answer && { ...answer, tee: tee?.token };
@@ -188,6 +196,10 @@ async function get(
 }
 
 export const REQUEST_ID_HEADER = 'Vireon-Request-Id';
+export const SUMMARY_ONLY_HEADER = 'Vireon-Summary-Only';
+
+/** Why a success read with `summaryOnly` has no lists: they were not read, on purpose. */
+export const SUMMARY_ONLY = 'the lists of the answer were not read';
 
 function isOwnOrigin(url: string): boolean {
   const here = globalThis.location?.origin;
@@ -262,6 +274,11 @@ export interface ValidationOptions<L> {
   onSummary?(summary: ValidationSummary): void;
   /** The validation's id (`newRequestId`), sent along when the service is the app's own origin. */
   requestId?: string;
+  /**
+   * Read nothing of the body after its summary: a success then never brings the lists (the
+   * queue's sends, whose copy a refresh after the queue brings up to date).
+   */
+  summaryOnly?: boolean;
 }
 
 export async function validateTicket<L = TicketLists>(
@@ -296,6 +313,7 @@ async function validateTicketOnce<L>(
         if (early) options.onSummary?.(early);
       }),
     options.requestId,
+    options.summaryOnly === true && options.onSummary !== undefined,
   );
   // What the summary already told stands: the rest only decides what the copy can take.
   const validatedAnyway = (problem: string): ValidationAnswer<L> => ({
@@ -304,14 +322,13 @@ async function validateTicketOnce<L>(
     lists: { ok: false, problem },
   });
   // A body that broke off after its summary may leave no answer at all to the carrier.
-  if (raw === undefined && early) return validatedAnyway('the answer broke off after its summary');
+  const brokeOff = options.summaryOnly ? SUMMARY_ONLY : 'the answer broke off after its summary';
+  if (raw === undefined && early) return validatedAnyway(brokeOff);
   if (raw === undefined) return { kind: 'failure', unanswered: true };
   if (raw.status < 200 || raw.status >= 300)
     return decodeValidationAnswer(raw.status, undefined, expectedId) as ValidationAnswer<L>;
   if (raw.body === undefined)
-    return early
-      ? validatedAnyway('the answer broke off after its summary')
-      : { kind: 'failure', unanswered: true };
+    return early ? validatedAnyway(brokeOff) : { kind: 'failure', unanswered: true };
   let answer: ValidationAnswer<L>;
   try {
     answer = await read(raw.status, raw.body, expectedId, raw.tee);
@@ -325,8 +342,8 @@ async function validateTicketOnce<L>(
 
 /**
  * The same request for a validation made offline. Its summary is the service's word as for a
- * staff validation: once it has arrived, the item is sent whatever becomes of the rest of the
- * body. No answer at all and an answer that is no validation are both a failure: neither says
+ * staff validation: once it has arrived, the item is sent, and nothing more of the body is read
+ * (the event's lists: megabytes each, which the refresh after the queue brings once). No answer at all and an answer that is no validation are both a failure: neither says
  * anything about the item.
  */
 export function sendQueuedValidation<L = TicketLists>(
@@ -335,5 +352,10 @@ export function sendQueuedValidation<L = TicketLists>(
   read: ValidationReader<L> = readValidationHere as unknown as ValidationReader<L>,
   requestId?: string,
 ): Promise<ValidationAnswer<L>> {
-  return validateTicket<L>(ticketcode, eventid, { read, onSummary: () => undefined, requestId });
+  return validateTicket<L>(ticketcode, eventid, {
+    read,
+    onSummary: () => undefined,
+    requestId,
+    summaryOnly: true,
+  });
 }

@@ -99,7 +99,7 @@ describe('a time limit on silence', () => {
       held.push(res);
       closed = once(res, 'close');
     };
-    const value = await fetchText(url, {}, LIMIT, { onChunk: (c) => chunks.push(c) });
+    const value = await fetchText(url, {}, LIMIT, { onChunk: (c) => void chunks.push(c) });
     expect(value).toEqual({ status: 500, text: undefined });
     expect(chunks).toEqual([]);
     await closed;
@@ -113,9 +113,25 @@ describe('reading the body', () => {
     const parts = [...bytes].map((b) => Buffer.from([b]));
     const seen: number[] = [];
     handler = pieces(parts, 0);
-    const answer = await fetchText(url, {}, LIMIT, { onChunk: (c) => seen.push(...c) });
+    const answer = await fetchText(url, {}, LIMIT, { onChunk: (c) => void seen.push(...c) });
     expect(answer).toEqual({ status: 200, text: '{"name":"Hélène — 🎟"}' });
     expect(seen).toEqual([...bytes]);
+  });
+
+  it('stops where its reader says so: the rest is not read, and the body is as one that broke off', async () => {
+    const parts = ['{"checkins":[],', '"non_checkins":[],', '"attendees":[', '1,2,3]}'].map((p) =>
+      Buffer.from(p),
+    );
+    let seen = 0;
+    handler = pieces(parts, 20);
+    const answer = await fetchText(url, {}, LIMIT, {
+      onChunk: () => {
+        seen++;
+        return seen < 2;
+      },
+    });
+    expect(answer).toEqual({ status: 200, text: undefined });
+    expect(seen).toBe(2);
   });
 
   it('gives the headers of a 2xx answer before its body, and an empty text for no body', async () => {
@@ -126,7 +142,7 @@ describe('reading the body', () => {
     };
     const answer = await fetchText(url, {}, LIMIT, {
       onHeaders: (h) => order.push(`headers ${h.get('x-mark')}`),
-      onChunk: () => order.push('chunk'),
+      onChunk: () => void order.push('chunk'),
     });
     expect(answer).toEqual({ status: 204, text: '' });
     expect(order).toEqual(['headers yes']);

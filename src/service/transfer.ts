@@ -42,10 +42,14 @@ export function silenceWatchdog(limitMs: number): Watchdog {
  * tells it, lets the pieces go straight into one buffer. Rejects when the body breaks off or the
  * watchdog gives up.
  */
+/** Thrown by `readBody` when its reader asked to stop: the rest of the body is not wanted. */
+class Unwanted extends Error {}
+
+/** `onChunk` returning false stops the reading there: the body is then as one that broke off. */
 export async function readBody(
   body: ReadableStream<Uint8Array> | null,
   watchdog: Watchdog,
-  onChunk?: (chunk: Uint8Array) => void,
+  onChunk?: (chunk: Uint8Array) => boolean | undefined | void,
   length?: number,
   onEnd?: (size: number) => void,
   keep = true,
@@ -67,10 +71,10 @@ export async function readBody(
       if (!keep) {
         // counted before it is handed on: the taker may move it away
         size += next.value.byteLength;
-        onChunk?.(next.value);
+        if (onChunk?.(next.value) === false) throw new Unwanted('the rest of the body is not wanted');
         continue;
       }
-      onChunk?.(next.value);
+      if (onChunk?.(next.value) === false) throw new Unwanted('the rest of the body is not wanted');
       if (whole && size + next.value.byteLength <= whole.byteLength) whole.set(next.value, size);
       else {
         // more than announced: the length counted something else
@@ -116,8 +120,8 @@ export const jsonOf = (bytes: Uint8Array): unknown => jsonOfText(textOf(bytes));
 export interface TransferHooks {
   /** The headers of a 2xx answer (and its status), before its body is read. */
   onHeaders?(headers: Headers, status: number): void;
-  /** Every piece of a 2xx answer's body, as it arrives. */
-  onChunk?(chunk: Uint8Array): void;
+  /** Every piece of a 2xx answer's body, as it arrives; false: read no more of it. */
+  onChunk?(chunk: Uint8Array): boolean | undefined | void;
   /** A 2xx answer's body has all arrived, `size` bytes (told before they are put together). */
   onEnd?(size: number): void;
   /**
