@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from '../scripts/capture-sql.ts';
 import { ATTENDEE_COLUMNS, PRINTED_COLUMNS } from '../src/service/wire.ts';
-import { REPLACE_LISTS } from '../src/store/protocol.ts';
 
 export interface NativeDb {
   /** Runs one statement in a transaction of its own; returns the rows it selected. */
@@ -46,10 +45,11 @@ export function openNativeDb(): NativeDb {
   db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  // The app's statement that replaces an event's lists is the worker's own; natively it is done
-  // the plain way: delete the event's rows, insert every entry (one prepared INSERT per table).
-  const replace = (st: Statement): void => {
-    const lists = JSON.parse(String(st.args[1])) as Record<string, unknown> & { id: number };
+  // The app's write of an event's lists is the worker's own; natively it is done the plain way:
+  // delete the event's rows, insert every entry (one prepared INSERT per table).
+  const replace = (write: NonNullable<Statement['write']>): void => {
+    if (!('lists' in write)) throw new Error('a plan of the worker has no native counterpart');
+    const lists = JSON.parse(write.lists) as Record<string, unknown> & { id: number };
     for (const [key, table, columns] of [
       ['printed_tickets', 'printed_tickets', PRINTED_COLUMNS],
       ['attendees', 'lumora_attendees', ATTENDEE_COLUMNS],
@@ -71,8 +71,8 @@ export function openNativeDb(): NativeDb {
   };
   // Prepared afresh every time, as the worker does for each statement it is sent.
   const run = (st: Statement): unknown[] => {
-    if (st.sql === REPLACE_LISTS) {
-      replace(st);
+    if (st.write) {
+      replace(st.write);
       return [];
     }
     const stmt = db.prepare(st.sql);

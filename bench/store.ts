@@ -11,7 +11,6 @@ import {
   saveAttendees,
   saveTicketLists,
 } from '../src/store/dboperations.ts';
-import { REPLACE_LISTS } from '../src/store/protocol.ts';
 import { openNativeDb } from './native.ts';
 import type { Item } from './report.ts';
 import { median, repeat, timeSync } from './stats.ts';
@@ -115,8 +114,10 @@ export async function benchStoreSave(page: Page, payload: ValidationPayload): Pr
   native.close();
 
   const pick = (xs: SaveTimes[], f: (x: SaveTimes) => number) => xs.map(f);
-  const json = saves[1]!.find((st) => st.sql === REPLACE_LISTS && String(st.args[1]).includes('"attendees"'))
-    ?.args[1];
+  const written = saves[1]!.find(
+    (st) => st.write && 'lists' in st.write && st.write.lists.includes('"attendees"'),
+  )?.write;
+  const json = written && 'lists' in written ? written.lists : undefined;
   return {
     id: 1,
     title: `Store save: saveAttendees + recount of a ${payload.attendees.length}-ticket validation payload`,

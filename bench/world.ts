@@ -128,7 +128,7 @@ interface VireonHandle {
   vireon: {
     sql(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]>;
     transaction(
-      statements: { sql: string; args?: readonly unknown[] }[],
+      statements: { sql: string; args?: readonly unknown[]; write?: unknown }[],
       onStep?: (index: number) => void,
     ): Promise<Record<string, unknown>[][]>;
     storage(): Promise<string>;
@@ -146,7 +146,9 @@ export async function openApp(page: Page, address: string): Promise<string> {
 export async function runInPage(page: Page, statements: Statement[]): Promise<void> {
   await page.evaluate(async (list) => {
     const { vireon } = globalThis as unknown as VireonHandle;
-    for (const st of list) await vireon.sql(st.sql, st.args as unknown[]);
+    for (const st of list)
+      if (st.write) await vireon.transaction([st]);
+      else await vireon.sql(st.sql, st.args as unknown[]);
   }, statements);
 }
 

@@ -2,15 +2,19 @@
 // queue: the bench then sends exactly those statements (text and bound values) to the app's worker
 // and to native SQLite, so neither side runs a hand-copied variant of the app's SQL.
 import type { SQLTransaction } from '../src/store/dboperations.ts';
-import type { Statement } from '../src/store/protocol.ts';
+import type { ListsWrite, Statement as Sql } from '../src/store/protocol.ts';
 
-export type { Statement };
+/** A statement, or a write of ticket lists (`write`, its `sql` then empty). */
+export type Statement = Sql & { write?: ListsWrite };
 
 export function capture(queue: (tx: SQLTransaction) => void): Statement[] {
   const statements: Statement[] = [];
   const tx: SQLTransaction = {
     executeSql(sql, args = []) {
       statements.push({ sql, args: [...args] });
+    },
+    writeLists(write) {
+      statements.push({ sql: '', args: [], write });
     },
   };
   queue(tx);

@@ -1,9 +1,9 @@
 // A maintainer's handle on the local copy from the browser console (and the browser tests):
 // `await vireon.sql('SELECT COUNT(*) AS n FROM lumora_attendees')`. It reaches nothing that the
 // page's own scripts could not, and no outside script runs on the page.
-import type { SQLTransaction } from '../store/database.ts';
+import type { SQLTransaction, StatementCallback } from '../store/database.ts';
 import { appDatabase, rowsOf } from '../store/dboperations.ts';
-import type { FaultRequest, SqlArg } from '../store/protocol.ts';
+import type { FaultRequest, ListsWrite, SqlArg } from '../store/protocol.ts';
 
 export interface DebugHandle {
   sql(sql: string, args?: SqlArg[]): Promise<Record<string, unknown>[]>;
@@ -12,7 +12,7 @@ export interface DebugHandle {
    * by the previous one's result, and `onStep(i)` is told when statement i has run.
    */
   transaction(
-    statements: { sql: string; args?: SqlArg[] }[],
+    statements: { sql: string; args?: SqlArg[]; write?: ListsWrite }[],
     onStep?: (index: number) => void,
   ): Promise<Record<string, unknown>[][]>;
   storage(): Promise<string>;
@@ -40,11 +40,13 @@ export function installDebugHandle(): void {
         const run = (tx: SQLTransaction, i: number) => {
           const s = statements[i];
           if (!s) return;
-          tx.executeSql(s.sql, s.args ?? [], (t, rs) => {
+          const next: StatementCallback = (t, rs) => {
             out[i] = rowsOf(rs);
             onStep?.(i);
             run(t, i + 1);
-          });
+          };
+          if (s.write) tx.writeLists(s.write, next);
+          else tx.executeSql(s.sql, s.args ?? [], next);
         };
         appDatabase().transaction(
           (tx) => run(tx, 0),

@@ -106,6 +106,10 @@ export function channelBackend(connect: (events: TransportEvents) => Transport):
       const res = await send({ kind: 'run', id: nextId++, begin, statements }, 'ran');
       return { results: res.results, error: res.error };
     },
+    async write(begin, write) {
+      const res = await send({ kind: 'write', id: nextId++, begin, write }, 'wrote');
+      return { changes: res.changes, error: res.error };
+    },
     async end(commit) {
       const res = await send({ kind: 'end', id: nextId++, commit }, 'ended');
       return res.error;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase, SQLTransaction } from './database.ts';
+import { populateDB } from './dboperations.ts';
 import { testDb } from './test-db.ts';
 
 const CREATE = 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)';
@@ -111,6 +112,56 @@ function requested(db: AppDatabase, cb: (tx: SQLTransaction) => void): Promise<s
     ),
   );
 }
+
+describe('a write of ticket lists', () => {
+  const lists = (names: string[]) => ({
+    lists: JSON.stringify({ id: 7, attendees: names.map((name) => ({ event_id: 7, name })) }),
+    whileStored: false,
+  });
+
+  it('is a request of its own in its turn among the statements, told how many rows it changed', async () => {
+    const { tx, select } = testDb();
+    expect(await tx(populateDB)).toBeUndefined();
+    const log: string[] = [];
+    const err = await tx((t) => {
+      t.executeSql('SELECT COUNT(*) AS n FROM lumora_attendees', [], (_t, rs) =>
+        log.push(`before ${rs.rows.item(0).n}`),
+      );
+      t.writeLists(lists(['a', 'b', 'c']), (_t, rs) => log.push(`wrote ${rs.rowsAffected}`));
+      t.executeSql('SELECT COUNT(*) AS n FROM lumora_attendees', [], (t2, rs) => {
+        log.push(`after ${rs.rows.item(0).n}`);
+        // queued from a handler, after the write
+        t2.writeLists(lists(['a', 'x']), (_t, rs2) => log.push(`wrote ${rs2.rowsAffected}`));
+      });
+    });
+    expect(err).toBeUndefined();
+    expect(log).toEqual(['before 0', 'wrote 3', 'after 3', 'wrote 2']);
+    expect((await select('SELECT name FROM lumora_attendees ORDER BY id')).map((r) => r.name)).toEqual([
+      'a',
+      'x',
+    ]);
+  });
+
+  it('that fails rolls its transaction back whole, unless its handler goes on', async () => {
+    const { tx, select } = testDb();
+    expect(await tx(populateDB)).toBeUndefined();
+    const gone = { plan: 999, whileStored: true };
+    const err = await tx((t) => {
+      t.executeSql('INSERT INTO lumora_events (id) VALUES (7)');
+      t.writeLists(gone);
+    });
+    expect(err?.message).toMatch(/no longer held/);
+    expect(await select('SELECT id FROM lumora_events')).toEqual([]);
+    const goOn = await tx((t) => {
+      t.executeSql('INSERT INTO lumora_events (id) VALUES (8)');
+      t.writeLists(gone, undefined, () => false);
+      t.writeLists(lists(['kept']));
+    });
+    expect(goOn).toBeUndefined();
+    expect(await select('SELECT id FROM lumora_events')).toEqual([{ id: 8 }]);
+    expect(await select('SELECT name FROM lumora_attendees')).toEqual([{ name: 'kept' }]);
+  });
+});
 
 describe('a backend that breaks', () => {
   it.each([

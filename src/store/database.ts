@@ -6,6 +6,7 @@
 import type {
   AnswerOf,
   FaultRequest,
+  ListsWrite,
   OpenStorage,
   PreparedAnswer,
   PrepareRequest,
@@ -44,6 +45,11 @@ export interface SQLTransaction {
     onSuccess?: StatementCallback,
     onError?: StatementErrorCallback,
   ): void;
+  /**
+   * Replaces an event's ticket lists (see ListsWrite), in its turn among the statements; the
+   * result tells how many rows it changed.
+   */
+  writeLists(write: ListsWrite, onSuccess?: StatementCallback, onError?: StatementErrorCallback): void;
 }
 
 export type TransactionCallback = (tx: SQLTransaction) => void;
@@ -84,6 +90,10 @@ export interface Backend {
     begin: boolean,
     statements: Statement[],
   ): Promise<{ results: StatementResult[]; error?: SqlFailure & { index: number } }>;
+  write(
+    begin: boolean,
+    write: ListsWrite,
+  ): Promise<{ changes: number; error?: SqlFailure & { index: number } }>;
   end(commit: boolean): Promise<SqlFailure | undefined>;
   /**
    * Settles once the backend is gone for good and holds nothing any more. From the moment it
@@ -131,12 +141,10 @@ export function rowsOf(rs: SQLResultSet): Row[] {
   return out;
 }
 
-interface Queued {
-  sql: string;
-  args: readonly SqlArg[];
+type Queued = ({ sql: string; args: readonly SqlArg[] } | { write: ListsWrite }) & {
   onSuccess?: StatementCallback;
   onError?: StatementErrorCallback;
-}
+};
 
 interface Requested {
   callback: TransactionCallback;
@@ -174,6 +182,27 @@ async function runOne(backend: Backend, req: Requested): Promise<void> {
       if (finished) throw new Error('executeSql called after its transaction ended');
       pending.push({ sql, args, onSuccess, onError });
     },
+    writeLists(write, onSuccess, onError) {
+      if (finished) throw new Error('writeLists called after its transaction ended');
+      pending.push({ write, onSuccess, onError });
+    },
+  };
+  // The statements queued in one turn travel in one message; a write of lists in one of its own.
+  const send = async (
+    batch: Queued[],
+    first: boolean,
+  ): Promise<{ results: StatementResult[]; error?: SqlFailure & { index: number } }> => {
+    const only = batch[0]!;
+    if ('write' in only) {
+      const out = await backend.write(first, only.write);
+      return out.error
+        ? { results: [], error: out.error }
+        : { results: [{ columns: [], rows: [], rowsAffected: out.changes }] };
+    }
+    return backend.run(
+      first,
+      batch.map((q) => ('sql' in q ? { sql: q.sql, args: q.args } : { sql: '', args: [] })),
+    );
   };
   const fail = async (err: SQLError, begun: boolean) => {
     finished = true;
@@ -188,11 +217,10 @@ async function runOne(backend: Backend, req: Requested): Promise<void> {
   }
   let begun = false;
   while (pending.length) {
-    const batch = pending.splice(0);
-    const out = await backend.run(
-      !begun,
-      batch.map((q) => ({ sql: q.sql, args: q.args })),
-    );
+    // Statements up to the next write of lists, or that write alone.
+    const upTo = pending.findIndex((q) => 'write' in q);
+    const batch = pending.splice(0, upTo === 0 ? 1 : upTo < 0 ? pending.length : upTo);
+    const out = await send(batch, !begun);
     if (out.error && out.error.index < 0) return fail(out.error, false);
     begun = true;
     for (let i = 0; i < out.results.length; i++) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TeeMessage } from '../service/carrier.ts';
 import type { TicketLists } from '../service/decode.ts';
-import type { SQLTransaction } from './database.ts';
+import type { SQLTransaction, StatementCallback } from './database.ts';
 import {
   deleteEvent,
   markValidated,
@@ -80,22 +80,29 @@ async function throughPort(
 const validationBody = (lists: object) =>
   utf8.encode(JSON.stringify({ id: 7, checkins: [], non_checkins: [], ...lists }));
 
+/** `tx`, telling `add` how many rows each statement and each write of lists changed. */
+function counting(tx: SQLTransaction, add: (rows: number) => void): SQLTransaction {
+  const counted =
+    (ok: StatementCallback | undefined): StatementCallback =>
+    (t2, rs) => {
+      add(rs.rowsAffected);
+      ok?.(t2, rs);
+    };
+  return {
+    executeSql: (sql, args, ok, fail) => tx.executeSql(sql, args, counted(ok), fail),
+    writeLists: (write, ok, fail) => tx.writeLists(write, counted(ok), fail),
+  };
+}
+
 /** Counts the rows each statement of `save` changed. */
 async function rowsChanged(t: Awaited<ReturnType<typeof ready>>, save: (tx: SQLTransaction) => void) {
   let changed = 0;
   const err = await t.tx((tx) =>
-    save({
-      executeSql: (sql, args, ok, fail) =>
-        tx.executeSql(
-          sql,
-          args,
-          (t2, rs) => {
-            changed += rs.rowsAffected;
-            ok?.(t2, rs);
-          },
-          fail,
-        ),
-    }),
+    save(
+      counting(tx, (n) => {
+        changed += n;
+      }),
+    ),
   );
   expect(err).toBeUndefined();
   return changed;
@@ -740,18 +747,9 @@ describe("replacing an event's rows", () => {
     let updates = 0;
     await t.tx((tx) =>
       saveAttendees(
-        {
-          executeSql: (sql, args, ok, fail) =>
-            tx.executeSql(
-              sql,
-              args,
-              (t2, rs) => {
-                updates += rs.rowsAffected;
-                ok?.(t2, rs);
-              },
-              fail,
-            ),
-        },
+        counting(tx, (n) => {
+          updates += n;
+        }),
         changed,
       ),
     );

@@ -11,13 +11,7 @@ import {
   type StatementCallback,
 } from './database.ts';
 import { remarkQueued } from './offline-queue.ts';
-import {
-  type ListsPlan,
-  type PreparedAnswer,
-  type PrepareRequest,
-  REPLACE_LISTS,
-  type SqlArg,
-} from './protocol.ts';
+import type { ListsPlan, PreparedAnswer, PrepareRequest, SqlArg } from './protocol.ts';
 import { INDEXES, REPLACED_INDEXES, TABLES } from './schema.ts';
 import { workerBackend } from './worker-backend.ts';
 
@@ -128,7 +122,7 @@ function replaceLists(
   const given: Record<string, unknown> = { id: lists.id };
   if ('printed_tickets' in lists) given.printed_tickets = entriesOf(lists.printed_tickets, 'printed_tickets');
   if ('attendees' in lists) given.attendees = entriesOf(lists.attendees, 'attendees');
-  tx.executeSql(REPLACE_LISTS, ['lists', JSON.stringify(given), options.whileEventStored === true]);
+  tx.writeLists({ lists: JSON.stringify(given), whileStored: options.whileEventStored === true });
 }
 
 /** Replaces the attendee tickets of the event `id` by the list. */
@@ -161,7 +155,7 @@ export type ListsToSave = TicketLists | ListsPlan;
  * follow every such write goes right after it.
  */
 export function saveTicketLists(tx: SQLTransaction, lists: ListsToSave): void {
-  if ('plan' in lists) tx.executeSql(REPLACE_LISTS, ['plan', lists.plan, true]);
+  if ('plan' in lists) tx.writeLists({ plan: lists.plan, whileStored: true });
   else replaceLists(tx, lists, { whileEventStored: true });
   remarkQueued(tx, lists.id);
 }

@@ -1,14 +1,7 @@
 // Runs statements on an open sqlite-wasm database. It knows nothing of the worker transport,
 // so the same code runs in the worker and, in tests, in the test's own thread.
 import type { Database, SqlValue } from '@sqlite.org/sqlite-wasm';
-import {
-  REPLACE_LISTS,
-  type SqlArg,
-  type SqlFailure,
-  type Statement,
-  type StatementResult,
-} from './protocol.ts';
-import type { ListWriter } from './ticket-lists.ts';
+import type { SqlArg, SqlFailure, Statement, StatementResult } from './protocol.ts';
 
 export function failureOf(e: unknown): SqlFailure {
   const err = e as { message?: unknown; resultCode?: unknown };
@@ -25,9 +18,7 @@ function bindable(args: readonly SqlArg[]): (string | number | bigint | null)[] 
   });
 }
 
-function runStatement(db: Database, st: Statement, lists?: ListWriter): StatementResult {
-  if (st.sql === REPLACE_LISTS && lists)
-    return { columns: [], rows: [], rowsAffected: lists.apply(db, st.args) };
+function runStatement(db: Database, st: Statement): StatementResult {
   const rows: SqlValue[][] = [];
   const columns: string[] = [];
   db.exec({
@@ -45,12 +36,11 @@ function runStatement(db: Database, st: Statement, lists?: ListWriter): Statemen
 export function runBatch(
   db: Database,
   statements: readonly Statement[],
-  lists?: ListWriter,
 ): { results: StatementResult[]; error?: SqlFailure & { index: number } } {
   const results: StatementResult[] = [];
   for (let i = 0; i < statements.length; i++) {
     try {
-      results.push(runStatement(db, statements[i]!, lists));
+      results.push(runStatement(db, statements[i]!));
     } catch (e) {
       return { results, error: { ...failureOf(e), index: i } };
     }

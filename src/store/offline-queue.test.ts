@@ -15,6 +15,16 @@ import {
 } from './offline-queue.ts';
 import { type TestDb, testDb } from './test-db.ts';
 
+/** A transaction that only records the statements queued on it. */
+const recorder = (statements: { sql: string; args: readonly unknown[] }[]): SQLTransaction => ({
+  executeSql: (sql, args = []) => {
+    statements.push({ sql, args });
+  },
+  writeLists: () => {
+    throw new Error('no write of lists was expected here');
+  },
+});
+
 const AT = '2026-12-23T20:15:00.000Z';
 
 /** Ids made on demand, numbered, so that a test can tell which one an item got. */
@@ -376,7 +386,7 @@ describe('answers to queued items', () => {
   it('the re-mark after a write of the lists probes the indexes rather than walking the tickets', async () => {
     const t = await ready();
     const statements: { sql: string; args: readonly unknown[] }[] = [];
-    remarkQueued({ executeSql: (sql, args = []) => statements.push({ sql, args }) }, 7);
+    remarkQueued(recorder(statements), 7);
     expect(statements).toHaveLength(2);
     for (const st of statements) {
       const plan = (await t.select(`EXPLAIN QUERY PLAN ${st.sql}`, st.args as (string | number)[]))
@@ -397,7 +407,7 @@ describe('answers to queued items', () => {
       for (const { name } of indexes) tx.executeSql(`DROP INDEX ${String(name)}`);
     });
     const statements: { sql: string; args: readonly unknown[] }[] = [];
-    remarkQueued({ executeSql: (sql, args = []) => statements.push({ sql, args }) }, 7);
+    remarkQueued(recorder(statements), 7);
     const steps = (await t.select(`EXPLAIN QUERY PLAN ${statements[0]!.sql}`, [7])).map((r) =>
       String(r.detail),
     );

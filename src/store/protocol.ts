@@ -39,12 +39,12 @@ export interface FaultRequest {
 }
 
 /**
- * The statement that replaces an event's ticket lists (see ticket-lists.ts): args
- * `['plan', <plan number>]` for an answer prepared in the worker, or `['lists', <JSON text of
- * { id, attendees?, printed_tickets? }>]`. Not SQL: only the worker's engine knows it, so
- * anything else that is handed it fails.
+ * The replace of an event's ticket lists (see ticket-lists.ts), a request of its own inside a
+ * transaction: an answer the worker has read and planned (`plan`), or lists handed over as
+ * objects (`lists`, the JSON text of `{ id, attendees?, printed_tickets? }`). `whileStored`: only
+ * while the event's row is on the phone.
  */
-export const REPLACE_LISTS = 'VIREON REPLACE TICKET LISTS';
+export type ListsWrite = ({ plan: number } | { lists: string }) & { whileStored: boolean };
 
 /** Ticket lists the worker has read, checked and compared, waiting for their write. */
 export interface ListsPlan {
@@ -92,6 +92,7 @@ export type WorkerRequest =
   /** The port that the pieces of answer `token` will come on. Not a request: it gets no answer. */
   | ({ kind: 'tee'; id: number; token: number; port: MessagePort } & AnswerOf)
   | { kind: 'run'; id: number; begin: boolean; statements: Statement[] }
+  | { kind: 'write'; id: number; begin: boolean; write: ListsWrite }
   | { kind: 'end'; id: number; commit: boolean }
   | ({ kind: 'fault'; id: number } & FaultRequest);
 
@@ -103,6 +104,8 @@ export type WorkerResponse =
   | { kind: 'opened'; id: number; storage: OpenStorage; detail?: string }
   | { kind: 'ran'; id: number; results: StatementResult[]; error?: SqlFailure & { index: number } }
   | { kind: 'ended'; id: number; error?: SqlFailure }
+  /** `error.index` -1: the transaction could not begin; 0: the write itself failed. */
+  | { kind: 'wrote'; id: number; changes: number; error?: SqlFailure & { index: number } }
   | { kind: 'prepared'; id: number; prepared: PreparedAnswer }
   /** The request failed inside the worker, outside any statement: the worker is not to be trusted. */
   | { kind: 'failed'; id: number; message: string };

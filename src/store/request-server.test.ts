@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
-import { populateDB, type SQLTransaction } from './dboperations.ts';
-import { REPLACE_LISTS, type Statement, type WorkerRequest, type WorkerResponse } from './protocol.ts';
+import { populateDB } from './dboperations.ts';
+import type { ListsWrite, Statement, WorkerRequest, WorkerResponse } from './protocol.ts';
 import { requestServer } from './request-server.ts';
 
 /**
@@ -87,7 +87,14 @@ describe('the worker serves its requests', () => {
 
 describe('a bulk write of ticket lists', () => {
   const tables: Statement[] = [];
-  populateDB({ executeSql: (sql, args = []) => tables.push({ sql, args }) } as SQLTransaction);
+  populateDB({
+    executeSql: (sql: string, args: Statement['args'] = []) => {
+      tables.push({ sql, args });
+    },
+    writeLists: () => {
+      throw new Error('the tables make no write of lists');
+    },
+  });
   const attendees = Array.from({ length: 2500 }, (_, n) => ({
     event_id: 7,
     name: `Buyer ${n}`,
@@ -96,10 +103,7 @@ describe('a bulk write of ticket lists', () => {
     qr_token: `QR${n}`,
     checked_in: 'false',
   }));
-  const write: Statement = {
-    sql: REPLACE_LISTS,
-    args: ['lists', JSON.stringify({ id: 7, attendees }), false],
-  };
+  const write: ListsWrite = { lists: JSON.stringify({ id: 7, attendees }), whileStored: false };
   const indexesOf = (db: Database) =>
     db.selectValues(
       "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'lumora_attendees' ORDER BY name",
@@ -114,9 +118,9 @@ describe('a bulk write of ticket lists', () => {
     s.serve({ kind: 'run', id: 2, begin: true, statements: tables });
     s.serve({ kind: 'end', id: 3, commit: true });
     // rolled back: the drop goes with it, and nothing is made afterwards
-    s.serve({ kind: 'run', id: 4, begin: true, statements: [write] });
+    s.serve({ kind: 'write', id: 4, begin: true, write });
     s.serve({ kind: 'end', id: 5, commit: false });
-    s.serve({ kind: 'run', id: 6, begin: true, statements: [write] });
+    s.serve({ kind: 'write', id: 6, begin: true, write });
     s.serve({ kind: 'end', id: 7, commit: true });
     s.serve({
       kind: 'run',

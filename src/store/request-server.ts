@@ -76,7 +76,27 @@ export function requestServer(parts: ServerParts): (req: WorkerRequest) => void 
             return;
           }
         }
-        parts.post({ kind: 'ran', id: req.id, ...runBatch(db, req.statements, lists) });
+        parts.post({ kind: 'ran', id: req.id, ...runBatch(db, req.statements) });
+        return;
+      }
+      case 'write': {
+        if (!db) {
+          parts.post({ kind: 'wrote', id: req.id, changes: 0, error: NOT_OPEN });
+          return;
+        }
+        if (req.begin) {
+          try {
+            begin(db);
+          } catch (e) {
+            parts.post({ kind: 'wrote', id: req.id, changes: 0, error: { ...failureOf(e), index: -1 } });
+            return;
+          }
+        }
+        try {
+          parts.post({ kind: 'wrote', id: req.id, changes: lists.write(db, req.write) });
+        } catch (e) {
+          parts.post({ kind: 'wrote', id: req.id, changes: 0, error: { ...failureOf(e), index: 0 } });
+        }
         return;
       }
       case 'end': {

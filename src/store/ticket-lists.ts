@@ -20,7 +20,7 @@ import { decodeEventAnswer, decodeValidationSummary, problemOfEntry } from '../s
 import { ATTENDEE_COLUMNS, EVENT_FIELDS, PRINTED_COLUMNS } from '../service/wire.ts';
 import { answerReader, type EntryBatch } from './answer-reader.ts';
 import { PrintList, type Prints, printOf, samePrint, savedPrints, storedPrints } from './fingerprint.ts';
-import type { AnswerKind, PreparedAnswer, SqlArg } from './protocol.ts';
+import type { AnswerKind, ListsWrite, PreparedAnswer } from './protocol.ts';
 
 type Table = 'lumora_attendees' | 'printed_tickets';
 type Key = 'attendees' | 'printed_tickets';
@@ -335,8 +335,8 @@ export interface ListWriter {
    * its lists made entry by entry against what is known of the stored rows.
    */
   read(db: Database, what: AnswerRead): AnswerStream;
-  /** The statement that replaces lists, inside the transaction. Returns the rows it changed. */
-  apply(db: Database, args: readonly SqlArg[]): number;
+  /** Replaces lists, inside the transaction. Returns the rows it changed. */
+  write(db: Database, write: ListsWrite): number;
   /** A transaction ended without committing: what it wrote is gone, so is what was known of it. */
   rolledBack(): void;
   /**
@@ -692,7 +692,7 @@ export function listWriter(): ListWriter {
     return changes;
   }
 
-  function applyPlan(db: Database, plan: Plan, whileStored: SqlArg): number {
+  function applyPlan(db: Database, plan: Plan, whileStored: boolean): number {
     check(db);
     // An event removed from the phone while its answer was on the way gets no rows back.
     if (
@@ -782,11 +782,17 @@ export function listWriter(): ListWriter {
         const entry = e as Record<string, unknown>;
         const values = new Array<SqlValue>(columns.length);
         for (let c = 0; c < columns.length; c++) values[c] = bound(entry[columns[c]!], columns[c]!);
+        raw.push(lo, hi);
+        if (j >= base.length) {
+          // Nothing to compare it with (a first sync's every entry): its bytes' fingerprint will
+          // tell the next answer whether it changed.
+          plan.prints.push(0, 0);
+          plan.past!.push(values);
+          continue;
+        }
         printOf(values, print);
         plan.prints.push(print[0], print[1]);
-        raw.push(lo, hi);
-        if (j >= base.length) plan.past!.push(values);
-        else if (!base.lo || base.lo[j] !== print[0] || base.hi![j] !== print[1]) rows.set(j, values);
+        if (!base.lo || base.lo[j] !== print[0] || base.hi![j] !== print[1]) rows.set(j, values);
       }
     };
 
@@ -927,12 +933,12 @@ export function listWriter(): ListWriter {
 
     read: stream,
 
-    apply(db, args) {
-      const [how, what, whileStored] = args;
+    write(db, w) {
+      const { whileStored } = w;
       let plan: Plan;
-      if (how === 'plan') {
-        const p = plans.get(Number(what));
-        plans.delete(Number(what));
+      if ('plan' in w) {
+        const p = plans.get(w.plan);
+        plans.delete(w.plan);
         if (!p) throw new Error('the answer to write is no longer held by the database worker');
         plan = p;
         check(db);
@@ -948,7 +954,7 @@ export function listWriter(): ListWriter {
           unwatch(plan.lists);
         }
       } else {
-        const given = JSON.parse(String(what)) as { id: number } & Partial<Record<Key, unknown>>;
+        const given = JSON.parse(w.lists) as { id: number } & Partial<Record<Key, unknown>>;
         plan = { eventId: given.id, lists: [] };
         for (const t of TABLES)
           if (t.key in given)
