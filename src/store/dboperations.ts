@@ -3,13 +3,7 @@
 
 import type { EventRow, SyncedEvent, TicketLists, WireText } from '../service/decode.ts';
 import { EVENT_FIELDS } from '../service/wire.ts';
-import {
-  type AppDatabase,
-  type Backend,
-  createDatabase,
-  type SQLTransaction,
-  type StatementCallback,
-} from './database.ts';
+import { type AppDatabase, createDatabase, type SQLTransaction, type StatementCallback } from './database.ts';
 import { remarkQueued } from './offline-queue.ts';
 import type { ListsPlan, PreparedAnswer, PrepareRequest, SqlArg } from './protocol.ts';
 import { INDEXES, REPLACED_INDEXES, TABLES } from './schema.ts';
@@ -24,13 +18,6 @@ export const DB_DISPLAY_NAME = 'Lumora Storage';
 export const DB_SIZE = 5 * 1024 * 1024;
 
 const databases = new Map<string, AppDatabase>();
-let makeBackend: () => Backend = workerBackend;
-
-/** Tests swap the worker for an in-thread engine; must be called before the first open. */
-export function useBackend(factory: () => Backend): void {
-  makeBackend = factory;
-  databases.clear();
-}
 
 /**
  * Returns the app's one database of that name. Every operation "opens" it anew; the first call
@@ -47,7 +34,7 @@ export function openDatabase(
 ): AppDatabase {
   let db = databases.get(name);
   if (!db) {
-    db = createDatabase(makeBackend, name, {
+    db = createDatabase(workerBackend, name, {
       setup: populateDB,
       setupFailed: (err) => console.log(`Error processing SQL: ${err.code}`),
     });
@@ -255,8 +242,6 @@ export const queryEventById = (tx: SQLTransaction, id: string | undefined, ok: O
   tx.executeSql(QUERIES.eventById, [id ?? null], ok);
 export const queryTicketsOfEvent = (tx: SQLTransaction, id: string | undefined, ok: Ok) =>
   tx.executeSql(QUERIES.ticketsOfEvent, [id ?? null], ok);
-export const querySalesOfEvent = (tx: SQLTransaction, id: string | undefined, ok: Ok) =>
-  tx.executeSql(QUERIES.salesOfEvent, [id ?? null], ok);
 export const queryTicketsOfSale = (tx: SQLTransaction, salesCode: string | undefined, ok: Ok) =>
   tx.executeSql(QUERIES.ticketsOfSale, [salesCode ?? null], ok);
 export const queryTicketLookup = (tx: SQLTransaction, code: string, eventId: string | undefined, ok: Ok) =>

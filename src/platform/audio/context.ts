@@ -13,11 +13,6 @@ export function primeAudio(): void {
   }
 }
 
-/** The context made in an earlier gesture, if any. */
-export function audioContext(): AudioContext | undefined {
-  return context;
-}
-
 let listening = false;
 
 /**
