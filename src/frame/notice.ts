@@ -2,6 +2,7 @@
 // one replaces it at once. Every inserted value is shown as text, never as markup.
 import './notice.css';
 import { whenScreenLeaves } from './app.ts';
+import { actionButton } from './button.ts';
 import { type IconName, icon } from './icons.ts';
 import { type Layer, openLayer } from './modal.ts';
 
@@ -128,15 +129,7 @@ export function lumoraAlert(
 
   // At the bottom, the whole width: where a thumb holding the phone reaches it.
   if (hasClose) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'notice-close';
-    button.textContent = 'Fermer';
-    button.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      dismiss(notice);
-    });
-    notice.append(button);
+    notice.append(actionButton('notice-close', 'Fermer', () => dismiss(notice)));
   }
 
   // The notice takes every tap while it is on screen; nothing below it may react.

@@ -2,6 +2,7 @@
 // A ticket still open can be let in from here, for someone at the door who lost it: the code goes
 // through the check-in screen's own validation, as if typed there, with the same answers.
 import { getUrlVars } from '../../frame/app.ts';
+import { actionButton } from '../../frame/button.ts';
 import { topLayer } from '../../frame/modal.ts';
 import { showProgress } from '../../frame/progress.ts';
 import { whenResultsClear } from '../../frame/results.ts';
@@ -146,15 +147,7 @@ function ticketItem(s: DetailState, ticket: Record<string, unknown>): HTMLLIElem
   // Open means exactly "false", as the door's own check reads it; a ticket with no code to
   // present has nothing the door could check.
   if (ticket.checked_in === 'false' && codeOf(ticket) !== '') {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'validate-ticket';
-    button.textContent = 'Valider ce ticket';
-    button.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      askToValidate(s, ticket);
-    });
-    li.append(button);
+    li.append(actionButton('validate-ticket', 'Valider ce ticket', () => askToValidate(s, ticket)));
   }
   return li;
 }

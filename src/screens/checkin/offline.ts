@@ -1,6 +1,7 @@
 // The door without the service: a ticket the local copy holds as open may be let in on the
 // phone's word, queued for the sender; the screen shows what waits to be sent and what the
 // service refused afterwards.
+import { actionButton } from '../../frame/button.ts';
 import { closeAlert, lumoraAlert } from '../../frame/notice.ts';
 import { enterCode } from '../../frame/results.ts';
 import { storageIsDurable, tellStorageLost } from '../../frame/storage-notice.ts';
@@ -24,7 +25,7 @@ import { logWriteError } from '../write-log.ts';
 import { sameScanGoesOn } from './continuous.ts';
 import { recount } from './refresh.ts';
 import { type CheckinState, live } from './state.ts';
-import { ALREADY_VALIDATED, tellAnswer, type Validation } from './validate.ts';
+import { tellAnswer, tellUsedInCopy, type Validation } from './validate.ts';
 
 /**
  * The service could not be reached for a ticket the copy holds as open: the orange offer to let
@@ -109,14 +110,7 @@ export function validateOffline(v: Validation, match: OfflineMatch, requestId: s
     () => {
       if (!queued) {
         // A refresh of the copy came in while the notice waited: the ticket is in already.
-        tellAnswer(v, {
-          title: { icon: 'times-circle', text: 'Ticket déjà validé' },
-          message: ALREADY_VALIDATED,
-          style: 'lumora-red',
-          close: 'yes',
-          sound: 'refusal',
-          used: true,
-        });
+        tellUsedInCopy(v);
         return;
       }
       // Its second home, in the same step: a copy the browser clears later must not take it along.
@@ -197,12 +191,7 @@ function conflictList(s: CheckinState, conflicts: readonly Conflict[]): HTMLElem
     li.append(code, reason, time);
     list.append(li);
   }
-  const clear = document.createElement('button');
-  clear.type = 'button';
-  clear.className = 'combo-button conflict-clear';
-  clear.textContent = 'Effacer la liste';
-  clear.addEventListener('click', (ev) => {
-    ev.preventDefault();
+  const clear = actionButton('combo-button conflict-clear', 'Effacer la liste', () =>
     appDatabase().transaction(
       (tx) => clearConflicts(tx, s.eventId),
       logWriteError,
@@ -211,8 +200,8 @@ function conflictList(s: CheckinState, conflicts: readonly Conflict[]): HTMLElem
         closeAlert();
         refreshOfflineCounts(s);
       },
-    );
-  });
+    ),
+  );
   box.append(list, clear);
   return box;
 }

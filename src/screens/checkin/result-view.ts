@@ -1,4 +1,5 @@
 // The result block as DOM, built node by node: every name and count from the service is text.
+import { actionButton } from '../../frame/button.ts';
 import type { ResultBlock, SummaryLine } from './result-block.ts';
 
 function panel(kind: string, heading: string, lines: readonly SummaryLine[]): HTMLElement {
@@ -36,15 +37,7 @@ export function renderResultBlock(block: ResultBlock, onCombo: (code: string) =>
   if (block.remaining.length) root.append(panel('result-remaining', 'Tickets non validés', block.remaining));
   const code = block.comboCode;
   if (code !== undefined) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'combo-button';
-    button.textContent = 'Valider les tickets restants';
-    button.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      onCombo(code);
-    });
-    root.append(button);
+    root.append(actionButton('combo-button', 'Valider les tickets restants', () => onCombo(code)));
   }
   return root;
 }

@@ -123,6 +123,18 @@ function withNote(line: string | undefined, note: string | undefined): string | 
   return line ? `${line} · ${note}` : note;
 }
 
+/** Refused from the local copy: every ticket the code finds there is used. */
+export function tellUsedInCopy(v: Validation): void {
+  tellAnswer(v, {
+    title: { icon: 'times-circle', text: 'Ticket déjà validé' },
+    message: ALREADY_VALIDATED,
+    style: 'lumora-red',
+    close: 'yes',
+    sound: 'refusal',
+    used: true,
+  });
+}
+
 function lookupError(v: Validation, err: SQLError): void {
   console.log(`Error processing SQL: ${err.message}`);
   v.entry.drop();
@@ -236,14 +248,7 @@ function getTicket_success(v: Validation, rs: SQLResultSet): void {
   // ticket is never let in on the strength of a copy that does not know.
   const open = rows.filter((r) => r.checked_in === 'false').length;
   if (open === 0) {
-    tellAnswer(v, {
-      title: { icon: 'times-circle', text: 'Ticket déjà validé' },
-      message: ALREADY_VALIDATED,
-      style: 'lumora-red',
-      close: 'yes',
-      sound: 'refusal',
-      used: true,
-    });
+    tellUsedInCopy(v);
     return;
   }
   // In offline mode the phone's word is the answer: no request, no wait.
