@@ -4,6 +4,7 @@
 // opened it must not take the step. Escape, like Back, answers no.
 import { whenScreenLeaves } from '../../frame/app.ts';
 import { closeWithNext, type Layer, openLayer } from '../../frame/modal.ts';
+import { dialogButtons, onDialogAnswer } from './dialog-parts.ts';
 import './prompt.css';
 
 /** As the prompt: an answered question may wait about a frame for what its answer brings up. */
@@ -32,18 +33,8 @@ export function showConfirmDialog(
   text.textContent = question;
   dialog.setAttribute('aria-labelledby', text.id);
 
-  const buttons = document.createElement('div');
-  buttons.className = 'prompt-buttons';
-  const yes = document.createElement('button');
-  yes.type = 'submit';
-  yes.className = 'prompt-button prompt-primary';
-  yes.textContent = buttonLabels[0];
-  const no = document.createElement('button');
-  no.type = 'button';
-  no.className = 'prompt-button';
-  no.textContent = buttonLabels[1];
-  buttons.append(yes, no);
-  form.append(text, buttons);
+  const { row, second: no } = dialogButtons(buttonLabels);
+  form.append(text, row);
   dialog.append(form);
 
   let answered = false;
@@ -59,18 +50,7 @@ export function showConfirmDialog(
     else leave();
     onAnswer(said);
   };
-  form.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    answer(true);
-  });
-  no.addEventListener('click', (ev) => {
-    ev.preventDefault();
-    answer(false);
-  });
-  dialog.addEventListener('cancel', (ev) => {
-    ev.preventDefault();
-    answer(false);
-  });
+  onDialogAnswer(dialog, form, no, (index) => answer(index === 1));
   // The screen going (the browser's Back) takes the question with it, unanswered.
   whenScreenLeaves(() => {
     if (answered) return;

@@ -1,6 +1,7 @@
 // The prompt dialog: a message, a title, two labelled buttons and a default text. Enter presses
 // the first button, so a keyboard-wedge scanner (which types the code, then Enter) works.
 import { closeWithNext, type Layer, openLayer } from '../../frame/modal.ts';
+import { dialogButtons, onDialogAnswer } from './dialog-parts.ts';
 import './prompt.css';
 
 /** How long an answered prompt may wait for the surface its answer brings up: about a frame. */
@@ -54,20 +55,8 @@ export function showPromptDialog(
   input.setAttribute('autocapitalize', 'characters');
   label.append(input);
 
-  const buttons = document.createElement('div');
-  buttons.className = 'prompt-buttons';
-  const make = (text: string, index: number) => {
-    const b = document.createElement('button');
-    b.type = index === 1 ? 'submit' : 'button';
-    b.className = index === 1 ? 'prompt-button prompt-primary' : 'prompt-button';
-    b.textContent = text;
-    b.dataset.index = String(index);
-    return b;
-  };
-  const first = make(buttonLabels[0], 1);
-  const second = make(buttonLabels[1], 2);
-  buttons.append(first, second);
-  form.append(heading, label, buttons);
+  const { row, second } = dialogButtons(buttonLabels);
+  form.append(heading, label, row);
   dialog.append(form);
 
   let answered = false;
@@ -87,18 +76,7 @@ export function showPromptDialog(
     onAnswer({ buttonIndex, input1: text });
   };
   // Enter in the field submits the form, which is the first button.
-  form.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    answer(1);
-  });
-  second.addEventListener('click', (ev) => {
-    ev.preventDefault();
-    answer(2);
-  });
-  dialog.addEventListener('cancel', (ev) => {
-    ev.preventDefault();
-    answer(0);
-  });
+  onDialogAnswer(dialog, form, second, answer);
 
   const opener = document.activeElement;
   document.body.append(dialog);
