@@ -49,6 +49,9 @@ export const readEventInWorker: EventReader<EventToSave> = async (status, body, 
   } catch (e) {
     // bytes handed over and lost with a worker that broke cannot be read again
     if (!teed && body.byteLength > 0) return readEventHere(status, body, expectedId);
+    // The body went, piece by piece, to a worker that is gone: no one else can read it, and the
+    // sync is as one whose answer never came.
+    if (teed) return { kind: 'failure' };
     return { kind: 'unusable', problem: unreadable(e), onPhone: true };
   }
 };
