@@ -1,30 +1,26 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { relative, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import { pipeline, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { chooseEncoding, gzipPieces, streamCompressor } from './compress.ts';
-import { keepToFreshCopies } from './compressed-copies.ts';
+import { apiPlugin } from './api.ts';
+import { appFilesPlugin } from './app-files.ts';
 import { insertEvent, openServiceDb, type ServiceDb } from './db.ts';
 import { DEMO_EVENTS } from './demo-data.ts';
-import { registerDemoPage } from './demo-page.ts';
-import { type AnswerText, answerCache } from './event-json.ts';
-import { type GatewayOptions, registerGateway } from './gateway.ts';
-import { guessLimit } from './guess-limit.ts';
+import { demoPagePlugin } from './demo-page.ts';
+import { checkedUpstream, type GatewayOptions, gatewayPlugin } from './gateway.ts';
+import { isApiPath, sendJson } from './http.ts';
 import { Pacer } from './pace.ts';
-import { inlineScriptHashes, withScriptHashes } from './page-policy.ts';
-import { REQUEST_ID_HEADER, requestIdOf, SUMMARY_ONLY_HEADER } from './request-id.ts';
-import { connectionTaken, SlicedBody } from './turns.ts';
+import { connectionTaken } from './turns.ts';
 
-export const API_PREFIX = '/tarvel-api/';
+export { BUILD_HINT } from './app-files.ts';
+export { API_PREFIX } from './http.ts';
 
 export const DEFAULT_CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
@@ -32,9 +28,6 @@ export const DEFAULT_CSP =
   "worker-src 'self' blob:; manifest-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
-
-export const BUILD_HINT =
-  'The Vireon app has not been built yet: run `npm run build`, then reload this page.\n';
 
 export interface BuildServerOptions {
   /** Database to serve; by default a fresh in-memory one holding the demo events, closed with the server. */
@@ -64,51 +57,6 @@ export interface BuildServerOptions {
   demoPage?: boolean;
   /** The clock of the limit on unknown event codes (tests move it). */
   now?: () => number;
-}
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-const LISTS_START = ',"attendees":[';
-
-/** A validation answer's summary alone: its head, which comes before the lists, closed. */
-function summaryOf(text: AnswerText): string {
-  const head = text.pieces[0]?.text.toString('utf8') ?? '';
-  if (!head.endsWith(LISTS_START)) throw new Error('a validation answer without its head');
-  return `${head.slice(0, -LISTS_START.length)}}`;
-}
-
-/** Small answers (errors): serialised in one go and never compressed. */
-function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(body));
-}
-
-/**
- * A big answer from the answer cache, compressed as the client accepts: gzip is put together
- * from pieces compressed once; brotli and deflate (for clients without gzip) are made as the
- * answer goes, off the main thread.
- */
-async function sendAnswer(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  text: AnswerText,
-): Promise<FastifyReply> {
-  reply.code(200).type(JSON_TYPE);
-  const encoding = chooseEncoding(request.headers['accept-encoding']);
-  if (encoding === 'identity') {
-    reply.header('Content-Length', text.length);
-    return reply.send(new SlicedBody(text.pieces.map((p) => p.text)));
-  }
-  reply.header('Content-Encoding', encoding);
-  if (encoding === 'gzip') {
-    const parts = await gzipPieces(text.pieces);
-    reply.header(
-      'Content-Length',
-      parts.reduce((n, b) => n + b.length, 0),
-    );
-    return reply.send(new SlicedBody(parts));
-  }
-  const source = new SlicedBody(text.pieces.map((p) => p.text));
-  return reply.send(pipeline(source, streamCompressor(encoding, text.length), () => {}));
 }
 
 const BASE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' } as const;
@@ -158,23 +106,14 @@ const answerClientError = (api: ApiHeaders) => (err: NodeJS.ErrnoException, sock
   socket.destroy();
 };
 
-function isApiPath(url: string): boolean {
-  return url.startsWith(API_PREFIX) || url === '/tarvel-api' || url.startsWith('/tarvel-api?');
-}
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
-}
-
 export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   if (options.gateway && options.db) throw new TypeError('a gateway serves no database of its own');
+  if (options.gateway) checkedUpstream(options.gateway.upstream);
   const ownDb = options.db === undefined && !options.gateway;
   const db = options.gateway ? undefined : (options.db ?? openServiceDb());
   if (ownDb && db) for (const event of DEMO_EVENTS) insertEvent(db, event);
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const csp = options.csp ?? DEFAULT_CSP;
-  const hasDist = existsSync(distDir) && statSync(distDir).isDirectory();
   const api: ApiHeaders = options.gateway ? GATEWAY_API_HEADERS : API_HEADERS;
 
   const serverOptions = {
@@ -236,119 +175,14 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     });
   }
 
-  if (options.gateway) registerGateway(app, options.gateway);
-  else if (db) registerService(app, db, options);
-
-  // The page's own inline scripts are allowed by their hashes, read from the page as it is on disk
-  // now: a build made while the service runs is served with its own.
-  const policies = new Map<string, { mtimeMs: number; policy: string }>();
-  const pagePolicy = (filePath: string): string => {
-    try {
-      const { mtimeMs } = statSync(filePath);
-      const known = policies.get(filePath);
-      if (known?.mtimeMs === mtimeMs) return known.policy;
-      const policy = withScriptHashes(csp, inlineScriptHashes(readFileSync(filePath, 'utf8')));
-      policies.set(filePath, { mtimeMs, policy });
-      return policy;
-    } catch {
-      return csp;
-    }
-  };
-
-  const cacheHeadersFor = (reply: FastifyReply, sentPath: string) => {
-    // A compressed copy made by the build (name.br, name.gz) is told by the name it stands for.
-    const filePath = sentPath.replace(/\.(?:br|gz)$/, '');
-    const rel = relative(distDir, filePath).split(sep).join('/');
-    // Vite puts content-hashed names under assets/, so those never change;
-    // everything else (index.html, sw.js, the manifest) must be revalidated
-    // or a phone would keep an old app forever.
-    reply.header(
-      'Cache-Control',
-      rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-    );
-    if (rel.endsWith('.html')) reply.header('Content-Security-Policy', pagePolicy(filePath));
-    // WebAssembly.instantiateStreaming refuses any other type.
-    if (rel.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
-  };
-
-  if (hasDist) {
-    app.addHook('onRequest', async (request) => {
-      if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url))
-        keepToFreshCopies(distDir, request);
-    });
-    app.register(fastifyStatic, {
-      root: distDir,
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      // The build writes a brotli and a gzip copy of each text and wasm file: sent when the browser
-      // accepts one, with Vary: Accept-Encoding; the file itself otherwise.
-      preCompressed: true,
-      setHeaders: cacheHeadersFor,
-    });
+  // One plugin per concern, each with its hooks and handlers kept to its own routes; what is set
+  // above holds for them all. The app's files come last: their wildcard takes what no other route does.
+  if (options.gateway) app.register(gatewayPlugin, options.gateway);
+  else if (db) {
+    app.register(apiPlugin, { db, now: options.now });
+    app.register(demoPagePlugin, { db, serve: options.demoPage });
   }
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request.url);
-    if (isApiPath(request.url)) return sendJson(reply, 404, { error: 'Not found' });
-    const isRead = request.method === 'GET' || request.method === 'HEAD';
-    // A missing hashed asset is a stale reference; answering it with HTML
-    // would only produce a confusing MIME error in the browser.
-    if (!isRead || path.startsWith('/assets/')) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
-    }
-    if (hasDist && existsSync(resolve(distDir, 'index.html'))) {
-      // Client-side routes (/checkin?id=5, /attendee-detail?id=…) load the app.
-      return reply.code(200).sendFile('index.html');
-    }
-    return reply
-      .code(200)
-      .header('Cache-Control', 'no-cache')
-      .type('text/plain; charset=utf-8')
-      .send(BUILD_HINT);
-  });
+  app.register(appFilesPlugin, { distDir, csp });
 
   return app;
-}
-
-/** The reference service's own API over its database, and its demo page. */
-function registerService(app: FastifyInstance, db: ServiceDb, options: BuildServerOptions): void {
-  const answers = answerCache(db);
-
-  const guesses = guessLimit(options.now);
-  app.get('/tarvel-api/events/find', (request, reply) => {
-    const blocked = guesses.blockedFor(request.ip);
-    if (blocked > 0) {
-      reply.header('Retry-After', String(Math.ceil(blocked / 1000)));
-      return sendJson(reply, 429, { error: 'Too many unknown event codes; try again later' });
-    }
-    const { token } = request.query as Record<string, unknown>;
-    const event = answers.event(token);
-    if (!event) {
-      guesses.missed(request.ip);
-      return sendJson(reply, 404, { error: 'No event has this code' });
-    }
-    return sendAnswer(request, reply, event);
-  });
-
-  // No HEAD twin: a HEAD request must never admit anyone.
-  app.get('/tarvel-api/tickets/validate', { exposeHeadRoute: false }, (request, reply) => {
-    const { ticketcode, eventid } = request.query as Record<string, unknown>;
-    const requestId = requestIdOf(request.headers[REQUEST_ID_HEADER]);
-    const result = answers.validate(ticketcode, eventid, { requestId });
-    if (result.status === 200 && request.headers[SUMMARY_ONLY_HEADER] === '1')
-      return reply.code(200).type(JSON_TYPE).send(summaryOf(result.text));
-    if (result.status === 200) return sendAnswer(request, reply, result.text);
-    return sendJson(reply, result.status, { error: result.error });
-  });
-
-  app.options('/tarvel-api/*', (request, reply) => {
-    reply.header('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');
-    const asked = request.headers['access-control-request-headers'];
-    if (asked) reply.header('Access-Control-Allow-Headers', asked);
-    reply.header('Access-Control-Max-Age', '86400');
-    return reply.code(204).send();
-  });
-
-  registerDemoPage(app, db, options.demoPage);
 }

@@ -267,7 +267,10 @@ export const DEMO_OFF_TEXT =
  * `serve`: whether the page is served at all; by default only while the service holds nothing but
  * the demo data it generates, decided at each request (data added meanwhile turns it off).
  */
-export function registerDemoPage(app: FastifyInstance, db: ServiceDb, serve?: boolean): void {
+export async function demoPagePlugin(
+  app: FastifyInstance,
+  { db, serve }: { db: ServiceDb; serve?: boolean },
+): Promise<void> {
   app.get(DEMO_PATH, async (_request, reply) => {
     if (!(serve ?? holdsOnlyDemoData(db)))
       return reply

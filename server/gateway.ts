@@ -151,9 +151,16 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const refuse = (reply: FastifyReply, status: number, error: string) =>
   reply.code(status).type(JSON_TYPE).send(JSON.stringify({ error }));
 
-export function registerGateway(app: FastifyInstance, options: GatewayOptions): void {
-  const upstream = parseUpstream(options.upstream);
-  if (upstream === null) throw new RangeError(`not an http(s) origin without a path: ${options.upstream}`);
+/** The origin of `upstream`, or a RangeError when it is not one parseUpstream takes. */
+export function checkedUpstream(upstream: string): string {
+  const origin = parseUpstream(upstream);
+  if (origin === null) throw new RangeError(`not an http(s) origin without a path: ${upstream}`);
+  return origin;
+}
+
+/** The gateway mode: the API forwarded to the ticketing service at `options.upstream`. */
+export async function gatewayPlugin(app: FastifyInstance, options: GatewayOptions): Promise<void> {
+  const upstream = checkedUpstream(options.upstream);
   const secure = upstream.startsWith('https:');
   const send = secure ? httpsRequest : httpRequest;
   // A kept-alive connection that the service closed while idle fails the next request sent on it,

@@ -52,6 +52,17 @@ describe('unknown event codes from one client', () => {
     }
   });
 
+  it('count a find that names no code as a miss, and are refused it while blocked', async () => {
+    const s = service();
+    const unreadable = ['', `${FESTIVAL_TOKEN}&token=${FESTIVAL_TOKEN}`, `X&token=`, 'A'.repeat(2000)];
+    for (let i = 0; i < GUESSES_PER_WINDOW; i++)
+      expect(await s.find(unreadable[i % unreadable.length] ?? '')).toBe(404);
+    for (const token of unreadable) expect(await s.find(token)).toBe(429);
+    expect((await s.findWith(`${FESTIVAL_TOKEN}&token=X`)).headers['retry-after']).toBe(
+      String(BLOCKED_MS / 1000),
+    );
+  });
+
   it('are not counted for codes that exist', async () => {
     const s = service();
     for (let i = 0; i < GUESSES_PER_WINDOW * 2; i++) expect(await s.find(FESTIVAL_TOKEN)).toBe(200);

@@ -81,6 +81,20 @@ describe('the reference service with request ids', () => {
     expect((await send(validate(F.singleOpen.simple))).status).toBe(200);
   });
 
+  it.each([
+    { name: 'no code', url: '/tarvel-api/tickets/validate?eventid=1' },
+    { name: 'a repeated event id', url: `${validate(F.singleOpen.simple)}&eventid=1` },
+    { name: 'an event id that is not a number', url: validate(F.singleOpen.simple, 'one') },
+  ])('keeps the id of a request with $name: 404 again, 409 for a ticket', async ({ url }) => {
+    const { db, send } = serve();
+    const before = festival(db);
+    expect((await send(url)).status).toBe(404);
+    expect((await send(url)).status).toBe(404);
+    expect((await send(validate(F.singleOpen.simple))).status).toBe(409);
+    expect(festival(db)).toEqual(before);
+    expect((await send(validate(F.singleOpen.simple), 'another')).status).toBe(200);
+  });
+
   it('takes the event id however it is written', async () => {
     const { send } = serve();
     expect((await send(validate(F.singleOpen.simple, '1'))).status).toBe(200);
