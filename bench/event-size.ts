@@ -49,27 +49,44 @@ async function validation(page: Page, code: string): Promise<{ fromLastByte: num
   return { fromLastByte: p.count!.at - p.responseEnd!, notice: p.notice?.title ?? '' };
 }
 
-/** A locally refused code typed in the prompt, answered by a tap on "Valider" or by Enter. */
-async function refused(page: Page, code: string, by: 'tap' | 'enter'): Promise<number> {
+/**
+ * A locally refused code typed in the prompt, answered by a tap on "Valider" or by Enter: from the
+ * press (pointerdown or keydown) to the notice in the document, and from the click (the tap's
+ * release, when the form is submitted) to it.
+ */
+async function refused(
+  page: Page,
+  code: string,
+  by: 'tap' | 'enter',
+): Promise<{ press: number; click: number }> {
   await page.click('#enterToken');
   const input = page.locator('.prompt-input');
   await input.fill(code);
   const shown = page.evaluate(
     (timeout) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ press: number; click: number }>((resolve, reject) => {
         let t0: number | undefined;
+        let t1: number | undefined;
         const start = () => {
           t0 ??= performance.now();
         };
         addEventListener('pointerdown', start, { capture: true, once: true });
         addEventListener('keydown', start, { capture: true, once: true });
+        addEventListener(
+          'click',
+          () => {
+            t1 ??= performance.now();
+          },
+          { capture: true, once: true },
+        );
         const before = new Set(document.querySelectorAll('.lumora-notice'));
         const obs = new MutationObserver(() => {
           if (t0 === undefined) return;
           for (const n of document.querySelectorAll('.lumora-notice'))
             if (!before.has(n)) {
               obs.disconnect();
-              resolve(performance.now() - t0);
+              const now = performance.now();
+              resolve({ press: now - t0, click: now - (t1 ?? t0) });
               return;
             }
         });
@@ -220,12 +237,17 @@ async function oneSize(world: World, tickets: number, item: Item): Promise<void>
       },
       {
         label: `${size}: locally refused code: tap on "Valider" → notice`,
-        app: byTap,
+        app: byTap.map((r) => r.press),
         target: { kind: 'max', max: 16, unit: 'ms' },
+        note: 'from the pointerdown; the driver sends the press and the release as two commands',
+      },
+      {
+        label: `${size}: the same tap, from its click (the release) → notice`,
+        app: byTap.map((r) => r.click),
       },
       {
         label: `${size}: locally refused code: Enter → notice`,
-        app: byEnter,
+        app: byEnter.map((r) => r.press),
         target: { kind: 'max', max: 16, unit: 'ms' },
       },
     ];
