@@ -1,4 +1,5 @@
-// The app's network worker, started on the first request (see carrier.ts).
+// The app's network worker, started once the page is idle, or by the first request if that comes
+// sooner (see carrier.ts).
 import { type Carrier, workerCarrier } from './carrier.ts';
 
 export function networkWorkerCarrier(): Carrier {
