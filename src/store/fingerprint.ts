@@ -181,6 +181,13 @@ const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
 
+/** A typed array twice as long, holding what `a` held. */
+function grow<T extends Float64Array | Int32Array>(a: T): T {
+  const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+  b.set(a);
+  return b;
+}
+
 /**
  * The ids and fingerprints of the event's rows of `table`, in row order. With the engine's
  * calls, read from its memory in place; without them, from the values read back.
@@ -202,11 +209,6 @@ export function storedPrints(
     st.bind([eventId]);
     const take = (id: number, lo: number, hi: number) => {
       if (n === ids.length) {
-        const grow = <T extends Float64Array | Int32Array>(a: T): T => {
-          const b = new (a.constructor as new (n: number) => T)(a.length * 2);
-          b.set(a);
-          return b;
-        };
         ids = grow(ids);
         los = grow(los);
         his = grow(his);
@@ -310,11 +312,6 @@ export function savedPrints(
       if (rc === SQLITE_DONE) break;
       if (rc !== SQLITE_ROW) throw new Error(`${printsTable} could not be read (${rc})`);
       if (n === ids.length) {
-        const grow = <T extends Float64Array | Int32Array>(a: T): T => {
-          const b = new (a.constructor as new (n: number) => T)(a.length * 2);
-          b.set(a);
-          return b;
-        };
         ids = grow(ids);
         rawLo = grow(rawLo);
         rawHi = grow(rawHi);
