@@ -238,6 +238,11 @@ test.describe('a database worker that breaks', () => {
       await expectFigures(page, '19', '5', '26%');
       const before = await sql(page, ATTENDEES);
       const first = started();
+      // The fault hits the worker's next request: the app's own start-up work must be over, or
+      // that request would be the queue's and not the lookup.
+      await page.evaluate(() =>
+        (globalThis as unknown as { vireon: { settled(): Promise<void> } }).vireon.settled(),
+      );
       await fault(page, c.fault);
       if (c.lookupFails) {
         await typeCode(page, 'K2M4P6');

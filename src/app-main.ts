@@ -5,7 +5,7 @@ import { installDebugHandle } from './frame/debug.ts';
 import { watchDatabaseStorage } from './frame/storage-notice.ts';
 import { startOffline } from './platform/offline/index.ts';
 import { SCREENS } from './screens/index.ts';
-import { startSender } from './screens/sender.ts';
+import { queueSettled, startSender } from './screens/sender.ts';
 import { useBodyTee, useCarrier } from './service/client.ts';
 import { networkWorkerCarrier } from './service/network-worker.ts';
 import { appDatabase } from './store/dboperations.ts';
@@ -14,7 +14,7 @@ import { appDatabase } from './store/dboperations.ts';
 // and go on to the database worker piece by piece as they come, which reads them meanwhile.
 useCarrier(networkWorkerCarrier());
 useBodyTee((of) => appDatabase().tee(of));
-installDebugHandle();
+installDebugHandle(queueSettled);
 startApp(document.getElementById('app')!, SCREENS);
 watchDatabaseStorage();
 startOffline();

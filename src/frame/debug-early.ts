@@ -14,6 +14,7 @@ export function installEarlyDebugHandle(app: Promise<unknown>): void {
     fault: (fault, when) => {
       void app.then(() => real().fault(fault, when));
     },
+    settled: () => app.then(() => real().settled()),
   };
   const real = (): DebugHandle => {
     const handle = holder.vireon;

@@ -21,9 +21,14 @@ export interface DebugHandle {
    * (as a crash would), 'throw' makes a request fail inside it; 'now', or at its next request.
    */
   fault(fault: FaultRequest['fault'], when?: FaultRequest['when']): void;
+  /**
+   * Settles once the work the app does by itself after a start is over (the offline queue's
+   * comparison of its two homes, a round of sends), so that what is asked next is asked alone.
+   */
+  settled(): Promise<void>;
 }
 
-export function installDebugHandle(): void {
+export function installDebugHandle(queueSettled: () => Promise<void>): void {
   const handle: DebugHandle = {
     sql: (sql, args = []) =>
       new Promise((resolve, reject) => {
@@ -56,6 +61,7 @@ export function installDebugHandle(): void {
       }),
     storage: () => appDatabase().storage,
     fault: (fault, when = 'now') => appDatabase().fault({ fault, when }),
+    settled: queueSettled,
   };
   (globalThis as unknown as { vireon: DebugHandle }).vireon = handle;
 }

@@ -93,6 +93,12 @@ export function startSender(): void {
 
 let restored: Promise<void> = Promise.resolve();
 
+/** Settles once the queue's two homes have been compared and no round of sends is running. */
+export async function queueSettled(): Promise<void> {
+  await restored;
+  while (round) await round;
+}
+
 function readQueue(): Promise<QueuedRecord[] | undefined> {
   return new Promise((resolve) => {
     let records: QueuedRecord[] = [];
