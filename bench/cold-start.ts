@@ -8,12 +8,16 @@ const RUNS = 5;
 const WARMUP = 1;
 const TIMEOUT_MS = 20_000;
 
-async function coldStart(context: BrowserContext): Promise<number> {
+/** From page.goto('/') to the home screen's controls visible and its tables created. */
+export async function coldStart(context: BrowserContext, timeoutMs = TIMEOUT_MS): Promise<number> {
   const page = await context.newPage();
   try {
     let timer: NodeJS.Timeout | undefined;
     const initialized = new Promise<number>((resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('no "DB Initialized" within 20 s')), TIMEOUT_MS);
+      timer = setTimeout(
+        () => reject(new Error(`no "DB Initialized" within ${timeoutMs / 1000} s`)),
+        timeoutMs,
+      );
       page.on('console', (msg) => {
         if (msg.text() === 'DB Initialized') resolve(performance.now());
       });
@@ -23,7 +27,7 @@ async function coldStart(context: BrowserContext): Promise<number> {
     const visible = (selector: string) =>
       page
         .locator(selector)
-        .waitFor({ state: 'visible', timeout: TIMEOUT_MS })
+        .waitFor({ state: 'visible', timeout: timeoutMs })
         .then(() => performance.now());
     const ends = await Promise.all([visible('#scanToken'), visible('#enterToken'), initialized]).finally(() =>
       clearTimeout(timer),

@@ -4,9 +4,10 @@
 // (the first validation after the app opens, then a second one on the same page), the cold
 // starts on the stored copy, the locally refused code; and the renderer's resident memory,
 // sampled every 250 ms from the profile's first page on.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { EventPayload } from '../src/service/wire.ts';
 import { arm, installProbe, settled, typeInPrompt } from './answer-path.ts';
+import { coldStart } from './cold-start.ts';
 import { dismiss, drained, openCodes, usedCodes } from './door.ts';
 import { type MemorySampler, sampleMemory } from './memory.ts';
 import { nativeFirstSync, nativeRefresh } from './native-answers.ts';
@@ -105,29 +106,6 @@ async function refused(
   return ms;
 }
 
-/** From page.goto('/') to the home screen's controls visible and its tables created. */
-async function homeUsable(context: BrowserContext): Promise<number> {
-  const page = await context.newPage();
-  try {
-    const initialized = new Promise<number>((resolve) => {
-      page.on('console', (msg) => {
-        if (msg.text() === 'DB Initialized') resolve(performance.now());
-      });
-    });
-    const t0 = performance.now();
-    await page.goto('/');
-    const visible = (selector: string) =>
-      page
-        .locator(selector)
-        .waitFor({ state: 'visible', timeout: STEP_TIMEOUT })
-        .then(() => performance.now());
-    const ends = await Promise.all([visible('#scanToken'), visible('#enterToken'), initialized]);
-    return Math.max(...ends) - t0;
-  } finally {
-    await page.close();
-  }
-}
-
 async function oneSize(world: World, tickets: number, item: Item): Promise<void> {
   const event = world.sizedEvent(tickets);
   const payload: EventPayload = event.payload();
@@ -181,7 +159,7 @@ async function oneSize(world: World, tickets: number, item: Item): Promise<void>
     await page.close();
     page = undefined;
 
-    const home = await repeat(COLD_RUNS, 1, () => homeUsable(context));
+    const home = await repeat(COLD_RUNS, 1, () => coldStart(context, STEP_TIMEOUT));
     const figuresShown = await repeat(COLD_RUNS, 1, async () => {
       const p2 = await context.newPage();
       try {

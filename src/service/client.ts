@@ -141,10 +141,11 @@ export function useBodyTee(source: TeeSource): void {
   teeSource = source;
 }
 
-// No retry, no credential, no header of the app's own but a validation's id to its own origin: a
-// validation changes the service's state, so a request is sent once. Its only time limit is on silence: nothing arriving for
-// SILENCE_LIMIT_MS (no headers, or no new bytes of the body) ends it as a failure, so a door is
-// never left without an answer, while an answer that keeps arriving is never cut off.
+// No retry and no credential, and headers of the app's own only to its own origin: a validation
+// changes the service's state, so a request is sent once. Its only time limit is on silence:
+// nothing arriving for SILENCE_LIMIT_MS (no headers, or no new bytes of the body) ends it as a
+// failure, so a door is never left without an answer, while an answer that keeps arriving is
+// never cut off.
 // (Not even the cache mode is set: "no-store" makes the browser add cache headers to the request.
 // The service keeps its answers out of caches itself, with Cache-Control: no-store.)
 async function get(
@@ -161,9 +162,9 @@ async function get(
   const tee = teeSource(of);
   const url = `${getRootUrl()}${path}?${encodeForm(pairs)}`;
   const init: RequestInit = { credentials: 'omit', referrerPolicy: 'no-referrer' };
-  // The one header of the app's own, and only to its own origin: the reference service and its
-  // gateway answer a repeat of the id with the first answer. Elsewhere it is no part of the
-  // protocol, and would cost every validation a preflight request.
+  // The app's own headers go only to its own origin (the reference service and its gateway): a
+  // repeat of an id gets the first answer back. Elsewhere they are no part of the protocol, and
+  // would cost every validation a preflight request.
   if (isOwnOrigin(url)) {
     const headers: Record<string, string> = {};
     if (requestId !== undefined) headers[REQUEST_ID_HEADER] = requestId;
@@ -343,8 +344,9 @@ async function validateTicketOnce<L>(
 /**
  * The same request for a validation made offline. Its summary is the service's word as for a
  * staff validation: once it has arrived, the item is sent, and nothing more of the body is read
- * (the event's lists: megabytes each, which the refresh after the queue brings once). No answer at all and an answer that is no validation are both a failure: neither says
- * anything about the item.
+ * (the event's lists: megabytes each, which the refresh after the queue brings once). No answer
+ * at all and an answer that is no validation are both a failure: neither says anything about the
+ * item.
  */
 export function sendQueuedValidation<L = TicketLists>(
   ticketcode: string,
